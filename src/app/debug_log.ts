@@ -1,0 +1,62 @@
+export type LogLevel = "verbose" | "debug";
+
+export interface LogSink {
+  log(...parts: unknown[]): void;
+}
+
+const WIDTH = 120;
+const TOP = `┌${"─".repeat(WIDTH - 1)}`;
+const MIDDLE = `├${"┄".repeat(WIDTH - 1)}`;
+const BOTTOM = `└${"─".repeat(WIDTH - 1)}`;
+const STACK_LINES = 2;
+const STACK_LINES_WITH_ERROR = 8;
+
+const LEVELS: Record<LogLevel, { symbol: string; colour: string }> = {
+  verbose: { symbol: "💬", colour: "color: grey" },
+  debug: { symbol: "🐛", colour: "color: #2e7d32" },
+};
+
+/**
+ * The view models' progress log. Entries pass only in a development build: a release build
+ * discards every message, so nothing about a customer's thermostat reaches the console.
+ */
+export class DebugLog {
+  constructor(
+    private readonly development: boolean = import.meta.env.DEV,
+    private readonly sink: LogSink = console,
+  ) {}
+
+  verbose(message: string, error?: unknown): void {
+    this.write("verbose", message, error);
+  }
+
+  debug(message: string, error?: unknown): void {
+    this.write("debug", message, error);
+  }
+
+  private write(level: LogLevel, message: string, error?: unknown): void {
+    if (!this.development) return;
+    const stack = callerLines(error === undefined ? STACK_LINES : STACK_LINES_WITH_ERROR);
+    this.sink.log(`%c${formatEntry(level, message, stack, error)}`, LEVELS[level].colour);
+  }
+}
+
+/** One framed entry: the call site, a dotted rule, then the level symbol and the message. */
+export function formatEntry(
+  level: LogLevel,
+  message: string,
+  stack: readonly string[],
+  error?: unknown,
+): string {
+  const { symbol } = LEVELS[level];
+  const lines = [TOP, ...stack.map((line) => `│ ${line}`)];
+  if (error !== undefined) lines.push(`│ ${String(error)}`);
+  lines.push(MIDDLE, ...message.split("\n").map((line) => `│ ${symbol} ${line}`), BOTTOM);
+  return lines.join("\n");
+}
+
+function callerLines(count: number): string[] {
+  const frames = (new Error().stack ?? "").split("\n").map((line) => line.trim());
+  // Skips the message line and the logger's own three frames.
+  return frames.filter((line) => line.startsWith("at ") || line.includes("@")).slice(3, 3 + count);
+}

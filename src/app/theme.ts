@@ -1,0 +1,62 @@
+import { enUS } from "@mui/material/locale";
+import { createTheme, type Theme } from "@mui/material/styles";
+
+export const BRAND_COLOUR = 0xffff0208;
+
+const SHADE_OPACITIES: ReadonlyArray<readonly [number, number]> = [
+  [50, 0.1],
+  [100, 0.2],
+  [200, 0.3],
+  [300, 0.4],
+  [400, 0.5],
+  [500, 0.6],
+  [600, 0.7],
+  [700, 0.8],
+  [800, 0.9],
+  [900, 1.0],
+];
+
+export type ShadeTable = ReadonlyMap<number, number>;
+
+/** The brand's shades as 32-bit ARGB: red 255, green 0, blue 6, alpha the opacity times 255, truncated. */
+export function buildShadeTable(): ShadeTable {
+  return new Map(
+    SHADE_OPACITIES.map(([shade, opacity]) => [shade, ((Math.trunc(opacity * 255) << 24) | 0xff0006) >>> 0]),
+  );
+}
+
+export function argbToCss(argb: number): string {
+  const alpha = (argb >>> 24) & 0xff;
+  const red = (argb >>> 16) & 0xff;
+  const green = (argb >>> 8) & 0xff;
+  const blue = argb & 0xff;
+  return alpha === 0xff
+    ? `rgb(${red}, ${green}, ${blue})`
+    : `rgba(${red}, ${green}, ${blue}, ${alpha / 255})`;
+}
+
+export type Brightness = "light" | "dark";
+
+/** Compact controls where a fine pointer is used, standard ones on touch screens. */
+export type Density = "compact" | "standard";
+
+export function buildTheme(brightness: Brightness, shades: ShadeTable, density: Density): Theme {
+  const brand = argbToCss(BRAND_COLOUR);
+  const shadeColours = Object.fromEntries([...shades].map(([key, argb]) => [key, argbToCss(argb)]));
+  const size = density === "compact" ? "small" : "medium";
+  return createTheme(
+    {
+      palette: {
+        mode: brightness,
+        primary: { ...shadeColours, main: brand, contrastText: "#fff" },
+        secondary: { main: brand, contrastText: "#fff" },
+      },
+      components: {
+        MuiAppBar: { styleOverrides: { root: { backgroundColor: brand, color: "#fff" } } },
+        MuiButton: { defaultProps: { size } },
+        MuiIconButton: { defaultProps: { size } },
+      },
+    },
+    enUS,
+  );
+}

@@ -1,0 +1,15 @@
+import { createRoot } from "react-dom/client";
+import { setupLocator } from "./app/locator";
+import { installBackends } from "./platform/backends";
+import { Tarvolin, TarvolinApp } from "./tarvolin";
+
+export async function main(): Promise<void> {
+  setupLocator();
+  await installBackends();
+  const app = new Tarvolin();
+  const container = document.getElementById("root");
+  if (!container) throw new Error("The page has no #root element");
+  createRoot(container).render(<TarvolinApp app={app} />);
+}
+
+void main();

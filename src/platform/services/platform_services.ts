@@ -1,0 +1,23 @@
+/** What the core needs of the operating system, apart from Bluetooth. */
+export interface PlatformServices {
+  /** True on the phone's Android system: in the native Android app and in a browser running on Android. */
+  isAndroid(): boolean;
+  /** A packaged asset's bytes, whole and unchanged. */
+  loadAsset(key: string): Promise<Uint8Array>;
+  /** Leaves the application where the platform allows it, otherwise its closest honest equivalent. */
+  leaveApp(options: { animated: boolean }): Promise<void>;
+  /** Keeps the screen on until the returned release runs: a locked phone stalls a Bluetooth update. */
+  keepScreenAwake(): Promise<() => Promise<void>>;
+}
+
+let shared: PlatformServices | undefined;
+
+export const PlatformServices = {
+  shared(): PlatformServices {
+    if (!shared) throw new Error("No platform services are installed");
+    return shared;
+  },
+  install(services: PlatformServices): void {
+    shared = services;
+  },
+};

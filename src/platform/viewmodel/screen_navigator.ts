@@ -1,0 +1,54 @@
+import { ValueStream } from "../stream";
+
+/** Names a screen and the type of the argument it is opened with. */
+export class ScreenId<Argument> {
+  declare private readonly argumentType: Argument;
+  constructor(readonly name: string) {}
+}
+
+export interface Page {
+  /** Unique for the life of the process, so a page keeps its identity while others come and go. */
+  readonly key: number;
+  readonly screen: ScreenId<unknown>;
+  readonly argument: unknown;
+}
+
+/**
+ * What the root application installs to reach its navigator: the stack of pages above the first screen,
+ * and whether the root screen itself is still shown.
+ */
+export class NavigatorKey {
+  readonly pages = new ValueStream<readonly Page[]>([]);
+  readonly rootShown = new ValueStream<boolean>(true);
+
+  /** Closes the top page; false when only the first screen is left. */
+  pop(): boolean {
+    const pages = this.pages.value;
+    if (pages.length === 0) return false;
+    this.pages.set(pages.slice(0, -1));
+    return true;
+  }
+}
+
+/** Opens screens as pages above the current one. */
+export class ScreenNavigator {
+  readonly navigatorKey = new NavigatorKey();
+  private nextKey = 1;
+
+  /** Puts the screen above the current page with the argument attached; does not wait for it to close. */
+  openScreen<Argument>(screen: ScreenId<Argument>, argument: Argument): void {
+    const page: Page = { key: this.nextKey++, screen, argument };
+    this.navigatorKey.pages.set([...this.navigatorKey.pages.value, page]);
+  }
+
+  /** Closes the top page; false when only the first screen is left. */
+  back(): boolean {
+    return this.navigatorKey.pop();
+  }
+
+  /** Removes the root screen, which leaves the application where a platform cannot end it. */
+  removeRoot(): void {
+    this.navigatorKey.pages.set([]);
+    this.navigatorKey.rootShown.set(false);
+  }
+}

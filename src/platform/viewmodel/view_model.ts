@@ -1,0 +1,71 @@
+import type { Stream, Subscription } from "../stream";
+
+export type ChangeListener = () => void;
+
+/** Owns a screen's state; `notifyChanged` makes every host that shows it rebuild from its fields. */
+export class ViewModel {
+  private readonly listeners = new Set<ChangeListener>();
+  private disposed = false;
+  /** Set by a host with `fireReadyOnce`, so a model's ready action runs once in its life. */
+  readyFired = false;
+  /** Counts the notifications, so a host sees a change made before it started listening. */
+  changeCount = 0;
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  notifyChanged(): void {
+    if (this.disposed) return;
+    this.changeCount++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  addListener(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+}
+
+/** A view model that keeps the latest value of each stream of its `streamsMap`. */
+export abstract class StreamViewModel extends ViewModel {
+  private readonly latest = new Map<string, unknown>();
+  private readonly subscriptions: Subscription[] = [];
+
+  /** Read once per `initialise`, in table order. */
+  protected abstract get streamsMap(): ReadonlyMap<string, Stream<unknown>>;
+
+  /** Completes as soon as the subscriptions exist, without waiting for any value. */
+  async initialise(): Promise<void> {
+    this.latest.clear();
+    this.notifyChanged();
+    for (const [key, stream] of this.streamsMap) {
+      this.subscriptions.push(
+        stream.subscribe({
+          next: (value) => {
+            this.latest.set(key, value);
+            this.notifyChanged();
+          },
+          error: () => {
+            this.latest.delete(key);
+            this.notifyChanged();
+          },
+        }),
+      );
+    }
+  }
+
+  /** Undefined until the key's first value, and again after an error on its stream. */
+  latestValue<T>(key: string): T | undefined {
+    return this.latest.get(key) as T | undefined;
+  }
+
+  get subscriptionCount(): number {
+    return this.subscriptions.length;
+  }
+}

@@ -1,0 +1,37 @@
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import type { ViewModel } from "./view_model";
+
+export interface ViewModelHostProps<Model extends ViewModel> {
+  modelFactory: () => Model;
+  contentBuilder: (model: Model) => ReactNode;
+  /** Runs before the first build; its result is not observed, so a failure surfaces as unhandled. */
+  onReady?: (model: Model) => unknown;
+  fireReadyOnce?: boolean;
+  rebuildOnChange?: boolean;
+  disposeWithScreen?: boolean;
+  /** Obtain a fresh model when the screen is inserted again; otherwise the first model stays with the host. */
+  newModelOnInsert?: boolean;
+}
+
+/** Joins a screen to its view model: builds the content from the model and rebuilds on each change. */
+export function ViewModelHost<Model extends ViewModel>(props: ViewModelHostProps<Model>): ReactNode {
+  const { modelFactory, contentBuilder, onReady, fireReadyOnce = false } = props;
+  const { rebuildOnChange = true, disposeWithScreen = false } = props;
+  const [model] = useState(() => {
+    const created = modelFactory();
+    if (onReady && !(fireReadyOnce && created.readyFired)) {
+      created.readyFired = true;
+      void onReady(created);
+    }
+    return created;
+  });
+
+  useSyncExternalStore(
+    (onChange) => (rebuildOnChange ? model.addListener(onChange) : () => {}),
+    () => (rebuildOnChange ? model.changeCount : 0),
+  );
+
+  useEffect(() => (disposeWithScreen ? () => model.dispose() : undefined), [model, disposeWithScreen]);
+
+  return contentBuilder(model);
+}

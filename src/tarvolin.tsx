@@ -1,0 +1,43 @@
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import { useEffect, useMemo } from "react";
+import { locator } from "./app/locator";
+import { DEVICE_VIEW } from "./app/screens";
+import { type Brightness, buildShadeTable, buildTheme, type ShadeTable } from "./app/theme";
+import { NavigatorView, type ScreenTable } from "./platform/viewmodel/navigator_view";
+import { ScreenNavigator } from "./platform/viewmodel/screen_navigator";
+import { DeviceView } from "./ui/device/device_view";
+import { HomeView } from "./ui/home/home_view";
+
+/** The root application: its title, its themes and its screens. */
+export class Tarvolin {
+  readonly title = "Nembra update";
+  readonly shades: ShadeTable = buildShadeTable();
+  readonly home = HomeView;
+  readonly screens: ScreenTable = new Map([[DEVICE_VIEW, DeviceView]]);
+
+  theme(brightness: Brightness, touch: boolean) {
+    return buildTheme(brightness, this.shades, touch ? "standard" : "compact");
+  }
+}
+
+/** Hands the root application to the toolkit; the theme follows the system's light or dark setting live. */
+export function TarvolinApp({ app }: { app: Tarvolin }) {
+  const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
+  const touch = useMediaQuery("(pointer: coarse)", { noSsr: true });
+  const theme = useMemo(() => app.theme(dark ? "dark" : "light", touch), [app, dark, touch]);
+  useEffect(() => {
+    document.title = app.title;
+  }, [app]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      <NavigatorView
+        navigatorKey={locator.lookup(ScreenNavigator).navigatorKey}
+        home={app.home}
+        screens={app.screens}
+      />
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,33 @@
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import react from "@vitejs/plugin-react";
+import { defineConfig, type Plugin } from "vite";
+
+const FIRMWARE_IMAGE = "assets/brenvald_BGM111_V2_7A.ebl";
+// The development stand-in made by scripts/make-standin-image.mjs.
+const STANDIN_SHA256 = "621d6d5f8e6120dda7eb2e5f9efeb846db10d1ac32f35675015505a930b7c2e8";
+
+/** A release build that packages the stand-in image would flash thermostats with noise: say so loudly. */
+function warnOnStandinImage(): Plugin {
+  return {
+    name: "warn-on-standin-image",
+    apply: "build",
+    closeBundle() {
+      const digest = createHash("sha256").update(readFileSync(FIRMWARE_IMAGE)).digest("hex");
+      if (digest !== STANDIN_SHA256) return;
+      const rule = "!".repeat(78);
+      console.warn(
+        `\n${rule}\n  THIS BUILD PACKAGES THE DEVELOPMENT STAND-IN FIRMWARE IMAGE, NOT A RELEASE IMAGE.\n` +
+          `  Replace ${FIRMWARE_IMAGE} with the release image before shipping.\n${rule}\n`,
+      );
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [react(), warnOnStandinImage()],
+  // Relative asset paths, so the same build runs from a web server and inside the native shell.
+  base: "./",
+  build: { target: "es2022", sourcemap: false, assetsInlineLimit: 0 },
+  server: { host: "127.0.0.1", port: 5173, strictPort: true },
+});
