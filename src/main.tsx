@@ -1,11 +1,12 @@
 import { createRoot } from "react-dom/client";
 import { setupLocator } from "./app/locator";
 import { installBackends } from "./platform/backends";
+import { ScreenNavigator } from "./platform/viewmodel/screen_navigator";
 import { Tarvolin, TarvolinApp } from "./tarvolin";
 
 export async function main(): Promise<void> {
   setupLocator();
-  await installBackends();
+  await installBackends(ScreenNavigator.navigatorKey);
   const app = new Tarvolin();
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");

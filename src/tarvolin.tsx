@@ -2,7 +2,6 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { useEffect, useMemo } from "react";
-import { locator } from "./app/locator";
 import { DEVICE_VIEW } from "./app/screens";
 import { type Brightness, buildShadeTable, buildTheme, type ShadeTable } from "./app/theme";
 import { NavigatorView, type ScreenTable } from "./platform/viewmodel/navigator_view";
@@ -33,11 +32,7 @@ export function TarvolinApp({ app }: { app: Tarvolin }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
-      <NavigatorView
-        navigatorKey={locator.lookup(ScreenNavigator).navigatorKey}
-        home={app.home}
-        screens={app.screens}
-      />
+      <NavigatorView navigatorKey={ScreenNavigator.navigatorKey} home={app.home} screens={app.screens} />
     </ThemeProvider>
   );
 }

@@ -1,21 +1,24 @@
+import { Capacitor } from "@capacitor/core";
 import { BleCentral } from "./ble/central";
 import { PlatformServices } from "./services/platform_services";
+import type { NavigatorKey } from "./viewmodel/screen_navigator";
 
 /**
  * The one place that chooses the backends: the native plugin inside the phone app, the browser's
- * Bluetooth in a browser, and simulated thermostats only in the development demo (unless the address
- * asks for `?ble=browser`). A release build leaves the simulator out entirely.
+ * Bluetooth in a browser, and simulated thermostats only in the development demo, unless its address
+ * asks for the browser's Bluetooth with `?ble=browser`. A release build leaves the simulator out.
  */
-export async function installBackends(): Promise<void> {
-  // Filled in by the backends as they land.
-  BleCentral.install(await chooseCentral());
-  PlatformServices.install(await choosePlatform());
-}
-
-async function chooseCentral(): Promise<BleCentral> {
-  throw new Error("No BLE backend yet");
-}
-
-async function choosePlatform(): Promise<PlatformServices> {
-  throw new Error("No platform services yet");
+export async function installBackends(navigatorKey: NavigatorKey): Promise<void> {
+  if (Capacitor.isNativePlatform()) {
+    const native = await import("./native/install");
+    native.install(navigatorKey);
+  } else if (import.meta.env.DEV && new URLSearchParams(location.search).get("ble") !== "browser") {
+    const demo = await import("./ble/simulated/demo");
+    await demo.install(navigatorKey);
+  } else {
+    const web = await import("./web/install");
+    web.install(navigatorKey);
+  }
+  BleCentral.shared();
+  PlatformServices.shared();
 }

@@ -28,11 +28,19 @@ export class NavigatorKey {
     this.pages.set(pages.slice(0, -1));
     return true;
   }
+
+  /** Removes the root screen, which leaves the application where a platform cannot end it. */
+  removeRoot(): void {
+    this.pages.set([]);
+    this.rootShown.set(false);
+  }
 }
 
 /** Opens screens as pages above the current one. */
 export class ScreenNavigator {
-  readonly navigatorKey = new NavigatorKey();
+  /** Owned by the navigation service, installed by the root application before any service exists. */
+  static readonly navigatorKey = new NavigatorKey();
+  readonly navigatorKey = ScreenNavigator.navigatorKey;
   private nextKey = 1;
 
   /** Puts the screen above the current page with the argument attached; does not wait for it to close. */
@@ -44,11 +52,5 @@ export class ScreenNavigator {
   /** Closes the top page; false when only the first screen is left. */
   back(): boolean {
     return this.navigatorKey.pop();
-  }
-
-  /** Removes the root screen, which leaves the application where a platform cannot end it. */
-  removeRoot(): void {
-    this.navigatorKey.pages.set([]);
-    this.navigatorKey.rootShown.set(false);
   }
 }
