@@ -1,4 +1,20 @@
-import type { Peripheral } from "../../platform/ble/central";
+import {
+  FIRMWARE_IMAGE_ASSET,
+  OTA_CHUNK_SIZE,
+  OTA_CONTROL,
+  OTA_DATA,
+  OTA_SERVICE,
+  QUALIFYING_VERSION,
+  REQUESTED_MTU,
+  UD1,
+  UD1_SERVICE,
+} from "../../app/constants";
+import { DebugLog } from "../../app/debug_log";
+import { locator } from "../../app/locator";
+import { GattWriteMode, type Peripheral } from "../../platform/ble/central";
+import { discoverCharacteristic } from "../../platform/ble/gatt_lookup";
+import { delay } from "../../platform/delay";
+import { PlatformServices } from "../../platform/services/platform_services";
 import { ViewModel } from "../../platform/viewmodel/view_model";
 
 export enum DeviceStatus {
@@ -9,14 +25,42 @@ export enum DeviceStatus {
   UPDATE_NOT_AVAILABLE = "UPDATE_NOT_AVAILABLE",
 }
 
+/** The status as the log and the screen's tests spell it, e.g. "DeviceStatus.CONNECTING". */
+export function deviceStatusText(status: DeviceStatus): string {
+  return `DeviceStatus.${status}`;
+}
+
+export const CONNECTING_MESSAGE = "Connessione al dispositivo in corso...";
+export const UPDATE_AVAILABLE_MESSAGE = "Premere il pulsante 'CONTINUA' per aggiornare il firmware";
+export const UPDATE_NOT_AVAILABLE_MESSAGE =
+  "Non è possibile effettuare l'aggirnamento perchè il dispositivo è già aggiornato";
+export const UPDATE_DONE_MESSAGE = "Aggiornamento firmware completato";
+
+// Pauses of the thermostat's protocol.
+const MTU_PAUSE_MS = 2_000;
+const BEFORE_VERSION_READ_MS = 5_000;
+const BETWEEN_CONTROL_WRITES_MS = 2_000;
+const OTA_LOOKUP_PAUSE_MS = 500;
+const AFTER_CHUNK_MS = 50;
+const BEFORE_CLOSING_COMMAND_MS = 5_000;
+
+const OTA_BEGIN = 0x00;
+const OTA_END = 0x03;
+
+/** Bytes 44 and 45 of the version record hold the tenths and the units. */
+const VERSION_TENTHS_INDEX = 44;
+const VERSION_UNITS_INDEX = 45;
+
 /** The version check and the firmware transfer of one connected thermostat. */
 export class DeviceViewModel extends ViewModel {
+  private readonly log: DebugLog;
   private _progress = 0.0;
   private _message = "";
   private _status = DeviceStatus.CONNECTING;
 
   constructor(readonly device: Peripheral) {
     super();
+    this.log = locator.lookup(DebugLog);
   }
 
   get progress(): number {
@@ -31,9 +75,138 @@ export class DeviceViewModel extends ViewModel {
     return this._status;
   }
 
-  async initialise(): Promise<void> {}
+  async initialise(): Promise<void> {
+    this._message = CONNECTING_MESSAGE;
+    this.notifyChanged();
+    await this._whileScreenAwake(async () => {
+      await this._requestMtu();
+      await this._checkFirmwareVersion();
+    });
+  }
 
-  async updateFirmware(): Promise<void> {}
+  async updateFirmware(): Promise<void> {
+    this._status = DeviceStatus.UPDATE_IN_PROGRESS;
+    this.notifyChanged();
+    await this._whileScreenAwake(async () => {
+      const data = await discoverCharacteristic(this.device, OTA_SERVICE, OTA_DATA, OTA_LOOKUP_PAUSE_MS);
+      const image = await PlatformServices.shared().loadAsset(FIRMWARE_IMAGE_ASSET);
+      const chunks = cutIntoChunks(image);
+      this.log.debug("ota start");
+      for (const [k, chunk] of chunks.entries()) {
+        this.log.verbose(`Writing ${k} of ${chunks.length}`);
+        await data.writeBytes(chunk, GattWriteMode.WithoutResponse);
+        await delay(AFTER_CHUNK_MS);
+        this._progress = (k + 1) / chunks.length;
+        this.notifyChanged();
+      }
+      await delay(BEFORE_CLOSING_COMMAND_MS);
+      await this._writeOtaControl([OTA_END]);
+      this.log.debug("ota end");
+      await this.device.closeConnection();
+      this._message = UPDATE_DONE_MESSAGE;
+      this._status = DeviceStatus.UPDATE_DONE;
+      this.notifyChanged();
+    });
+  }
 
-  async closeApp(): Promise<void> {}
+  async closeApp(): Promise<void> {
+    await PlatformServices.shared().leaveApp({ animated: true });
+  }
+
+  private async _requestMtu(): Promise<void> {
+    if (!PlatformServices.shared().isAndroid()) return;
+    await delay(MTU_PAUSE_MS);
+    await this.device.negotiateMtu(REQUESTED_MTU);
+    this.log.debug("MTU requested");
+  }
+
+  private async _checkFirmwareVersion(): Promise<void> {
+    await delay(BEFORE_VERSION_READ_MS);
+    const version = await this._readFirmwareVersion();
+    if (version === QUALIFYING_VERSION) {
+      await delay(BETWEEN_CONTROL_WRITES_MS);
+      await this._writeOtaControl([OTA_BEGIN]);
+      await delay(BETWEEN_CONTROL_WRITES_MS);
+      await this._writeOtaControl([OTA_BEGIN]);
+      this._status = DeviceStatus.UPDATE_AVAILABLE;
+      this._message = UPDATE_AVAILABLE_MESSAGE;
+      this.notifyChanged();
+    } else {
+      this._status = DeviceStatus.UPDATE_NOT_AVAILABLE;
+      this._message = UPDATE_NOT_AVAILABLE_MESSAGE;
+      this.notifyChanged();
+      await this.device.closeConnection();
+    }
+  }
+
+  private async _readFirmwareVersion(): Promise<number> {
+    this.log.debug("Reading version");
+    const ud1 = await discoverCharacteristic(this.device, UD1_SERVICE, UD1);
+    const version = decodeFirmwareVersion(await ud1.readBytes());
+    this.log.debug(`Version: ${versionText(version)}`);
+    return version;
+  }
+
+  private async _writeOtaControl(bytes: readonly number[]): Promise<void> {
+    this.log.debug(`Writing control: [${bytes.join(", ")}]`);
+    const control = await discoverCharacteristic(this.device, OTA_SERVICE, OTA_CONTROL);
+    await control.writeBytes(Uint8Array.from(bytes), GattWriteMode.WithResponse);
+    this.log.debug("Wrote control");
+  }
+
+  /**
+   * A locked phone stalls a Bluetooth update, so the screen stays on while `work` runs. The hold is asked for
+   * alongside the work, not before it, and a platform that cannot give it does not stop the work.
+   */
+  private async _whileScreenAwake(work: () => Promise<void>): Promise<void> {
+    const release = holdScreenAwake();
+    try {
+      await work();
+    } finally {
+      await (await release)();
+    }
+  }
+}
+
+/** The sum is formed in integers and divided once, so bytes 6 and 2 give exactly the literal 2.6. */
+function decodeFirmwareVersion(record: Uint8Array): number {
+  if (record.length <= VERSION_UNITS_INDEX) {
+    throw new RangeError(
+      `Index ${VERSION_UNITS_INDEX} out of range: the version record holds ${record.length} bytes`,
+    );
+  }
+  const units = record[VERSION_UNITS_INDEX] as number;
+  const tenths = record[VERSION_TENTHS_INDEX] as number;
+  return (units * 10 + tenths) / 10.0;
+}
+
+/** The shortest text that reads back as the same number, with ".0" on whole numbers: "3.0", "2.7". */
+function versionText(version: number): string {
+  return Number.isInteger(version) ? `${version}.0` : String(version);
+}
+
+/** Copies, not views: a backend that sends a view's whole buffer would otherwise send the whole image. */
+function cutIntoChunks(image: Uint8Array): Uint8Array[] {
+  const chunks: Uint8Array[] = [];
+  for (let start = 0; start < image.length; start += OTA_CHUNK_SIZE) {
+    chunks.push(image.slice(start, start + OTA_CHUNK_SIZE));
+  }
+  return chunks;
+}
+
+/** Resolves with the hold's release; neither asking for the hold nor letting go of it ever fails. */
+async function holdScreenAwake(): Promise<() => Promise<void>> {
+  try {
+    const release = await PlatformServices.shared().keepScreenAwake();
+    return async () => {
+      try {
+        await release();
+      } catch (error) {
+        console.warn("Could not let the screen sleep again", error);
+      }
+    };
+  } catch (error) {
+    console.warn("Could not keep the screen awake; the update goes on without it", error);
+    return async () => {};
+  }
 }
