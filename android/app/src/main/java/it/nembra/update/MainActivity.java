@@ -1,0 +1,5 @@
+package it.nembra.update;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
