@@ -1,0 +1,43 @@
+import { defineConfig } from "@playwright/test";
+import { CHROMIUM_LAUNCH_OPTIONS } from "./tests/e2e/support/chromium";
+
+const DEMO_URL = "http://127.0.0.1:5173";
+const RELEASE_URL = "http://127.0.0.1:4173";
+const ci = Boolean(process.env.CI);
+
+export default defineConfig({
+  testDir: "tests/e2e",
+  fullyParallel: true,
+  forbidOnly: ci,
+  retries: 0,
+  // Most of a test is the thermostat protocol's fixed pauses; six browsers plus two servers fit 8 cores.
+  workers: 6,
+  timeout: 90_000,
+  expect: { timeout: 15_000 },
+  reporter: ci ? [["list"]] : [["list"], ["html", { open: "never" }]],
+  use: {
+    browserName: "chromium",
+    launchOptions: CHROMIUM_LAUNCH_OPTIONS,
+    locale: "it-IT",
+    trace: "retain-on-failure",
+    screenshot: "only-on-failure",
+  },
+  projects: [
+    { name: "demo", testDir: "tests/e2e/demo", use: { baseURL: DEMO_URL } },
+    { name: "release", testDir: "tests/e2e/release", use: { baseURL: RELEASE_URL } },
+  ],
+  webServer: [
+    {
+      command: "npm start",
+      url: DEMO_URL,
+      reuseExistingServer: !ci,
+      timeout: 120_000,
+    },
+    {
+      command: "npx vite build && npx vite preview --host 127.0.0.1 --port 4173 --strictPort",
+      url: RELEASE_URL,
+      reuseExistingServer: !ci,
+      timeout: 180_000,
+    },
+  ],
+});

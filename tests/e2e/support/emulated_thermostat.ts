@@ -1,0 +1,399 @@
+import { type Browser, test as base, type CDPSession, type Page } from "@playwright/test";
+import { CHROMIUM_LAUNCH_OPTIONS } from "./chromium";
+
+export const OTA_SERVICE = "1d14d6ee-fd63-4fa1-bfa4-8f47b42119f0";
+export const OTA_CONTROL = "f7bf3564-fb6d-4e53-88a4-5e37e0326063";
+export const OTA_DATA = "984227f3-34fc-4045-a5d0-2c581f81a153";
+export const UD1_SERVICE = "00006670-0000-1000-8000-00805f9b34fb";
+export const UD1 = "00006671-0000-1000-8000-00805f9b34fb";
+
+export type ServiceName = "OTA_SERVICE" | "UD1_SERVICE";
+export type CharacteristicName = "OTA_CONTROL" | "OTA_DATA" | "UD1";
+
+interface CharacteristicLayout {
+  readonly name: CharacteristicName;
+  readonly uuid: string;
+  readonly properties: Record<string, boolean>;
+}
+
+const PROFILE: ReadonlyArray<{
+  readonly name: ServiceName;
+  readonly uuid: string;
+  readonly characteristics: readonly CharacteristicLayout[];
+}> = [
+  {
+    name: "OTA_SERVICE",
+    uuid: OTA_SERVICE,
+    characteristics: [
+      { name: "OTA_CONTROL", uuid: OTA_CONTROL, properties: { write: true } },
+      { name: "OTA_DATA", uuid: OTA_DATA, properties: { writeWithoutResponse: true } },
+    ],
+  },
+  {
+    name: "UD1_SERVICE",
+    uuid: UD1_SERVICE,
+    characteristics: [{ name: "UD1", uuid: UD1, properties: { read: true } }],
+  },
+];
+
+/** ATT status codes a refusal can answer with. */
+export const ATT_WRITE_NOT_PERMITTED = 0x03;
+export const ATT_READ_NOT_PERMITTED = 0x02;
+export const ATT_UNLIKELY_ERROR = 0x0e;
+/** HCI status of a connection the peripheral never completes. */
+export const HCI_CONNECTION_TIMEOUT = 0x08;
+
+/** The 46-byte record of characteristic UD1: byte 44 holds the tenths, byte 45 the units. */
+export function versionRecord(units: number, tenths: number, length = 46): Uint8Array {
+  const record = new Uint8Array(length);
+  for (let i = 0; i < length; i++) record[i] = (i * 37 + 11) & 0xff;
+  record[44] = tenths;
+  record[45] = units;
+  return record;
+}
+
+export interface Refusal {
+  readonly characteristic: "UD1" | "OTA_CONTROL";
+  /** ATT status sent instead of success. */
+  readonly code: number;
+  /** Counting this characteristic's operations from 1; every one when absent. */
+  readonly nth?: number;
+}
+
+export interface DropPoint {
+  readonly characteristic: CharacteristicName;
+  /** The link drops right after this operation (counted from 1) on the characteristic was answered. */
+  readonly nth: number;
+}
+
+export interface ThermostatKnobs {
+  readonly address: string;
+  readonly name: string;
+  /** What UD1 reads; version 2.6 when absent. */
+  versionRecord?: Uint8Array;
+  /** Services or characteristics the peripheral lacks. */
+  missing?: ReadonlyArray<ServiceName | CharacteristicName>;
+  refusals?: readonly Refusal[];
+  dropAt?: DropPoint;
+  /** HCI status answered to each connection attempt; 0 connects. */
+  connectionCode?: number;
+}
+
+export interface CharacteristicOperation {
+  /** Milliseconds on the test's clock (performance.now). */
+  readonly at: number;
+  readonly characteristic: CharacteristicName;
+  readonly type: "read" | "write";
+  readonly writeType?: "write-with-response" | "write-without-response" | "write-default-deprecated";
+  readonly bytes: Uint8Array;
+  /** The ATT status it was answered with; undefined for writes the browser settles itself. */
+  readonly answeredWith?: number;
+}
+
+export interface LinkEvent {
+  readonly at: number;
+  /** connection and discovery are the page's requests; disconnect is the page closing the link; drop is ours. */
+  readonly type: "connection" | "discovery" | "disconnect" | "drop";
+  readonly code?: number;
+}
+
+/** One emulated thermostat: answers the page's GATT traffic by its knobs and records all of it. */
+export class EmulatedThermostat {
+  readonly operations: CharacteristicOperation[] = [];
+  readonly linkEvents: LinkEvent[] = [];
+  private readonly characteristicNames = new Map<string, CharacteristicName>();
+  private readonly counts = new Map<CharacteristicName, number>();
+  private pending = 0;
+  private dropped = false;
+
+  constructor(
+    private readonly session: CDPSession,
+    readonly knobs: ThermostatKnobs,
+  ) {}
+
+  get address(): string {
+    return this.knobs.address;
+  }
+
+  get name(): string {
+    return this.knobs.name;
+  }
+
+  /** True from a granted connection until the page or a drop ends it. */
+  get connected(): boolean {
+    for (let i = this.linkEvents.length - 1; i >= 0; i--) {
+      const event = this.linkEvents[i];
+      if (event?.type === "disconnect" || event?.type === "drop") return false;
+      if (event?.type === "connection") return event.code === 0;
+    }
+    return false;
+  }
+
+  writes(characteristic: CharacteristicName): CharacteristicOperation[] {
+    return this.operations.filter((op) => op.characteristic === characteristic && op.type === "write");
+  }
+
+  events(type: LinkEvent["type"]): LinkEvent[] {
+    return this.linkEvents.filter((event) => event.type === type);
+  }
+
+  /** Adds the services the knobs leave in; a dropped link has lost them and needs them again. */
+  async addServices(): Promise<void> {
+    const missing = new Set(this.knobs.missing ?? []);
+    for (const service of PROFILE) {
+      if (missing.has(service.name)) continue;
+      const { serviceId } = await this.session.send("BluetoothEmulation.addService", {
+        address: this.address,
+        serviceUuid: service.uuid,
+      });
+      for (const characteristic of service.characteristics) {
+        if (missing.has(characteristic.name)) continue;
+        const { characteristicId } = await this.session.send("BluetoothEmulation.addCharacteristic", {
+          serviceId,
+          characteristicUuid: characteristic.uuid,
+          properties: characteristic.properties,
+        });
+        this.characteristicNames.set(characteristicId, characteristic.name);
+      }
+    }
+  }
+
+  owns(characteristicId: string): boolean {
+    return this.characteristicNames.has(characteristicId);
+  }
+
+  async answerLinkOperation(type: "connection" | "discovery"): Promise<void> {
+    const code = type === "connection" ? (this.knobs.connectionCode ?? 0) : 0;
+    this.linkEvents.push({ at: performance.now(), type, code });
+    if (type === "connection" && code === 0) this.dropped = false;
+    await this.session.send("BluetoothEmulation.simulateGATTOperationResponse", {
+      address: this.address,
+      type,
+      code,
+    });
+  }
+
+  recordDisconnect(): void {
+    this.linkEvents.push({ at: performance.now(), type: "disconnect" });
+  }
+
+  async answerCharacteristicOperation(event: {
+    characteristicId: string;
+    type: string;
+    data?: string;
+    writeType?: CharacteristicOperation["writeType"];
+  }): Promise<void> {
+    const characteristic = this.characteristicNames.get(event.characteristicId);
+    if (!characteristic || (event.type !== "read" && event.type !== "write")) return;
+    const nth = (this.counts.get(characteristic) ?? 0) + 1;
+    this.counts.set(characteristic, nth);
+    const at = performance.now();
+    const bytes = event.data ? new Uint8Array(Buffer.from(event.data, "base64")) : new Uint8Array();
+    const settledByBrowser = event.type === "write" && event.writeType === "write-without-response";
+    if (settledByBrowser) {
+      this.operations.push({ at, characteristic, type: "write", writeType: event.writeType, bytes });
+    } else {
+      const refusal = this.knobs.refusals?.find(
+        (r) => r.characteristic === characteristic && (r.nth === undefined || r.nth === nth),
+      );
+      const code = refusal?.code ?? 0;
+      const answer: { characteristicId: string; type: "read" | "write"; code: number; data?: string } = {
+        characteristicId: event.characteristicId,
+        type: event.type,
+        code,
+      };
+      if (event.type === "read" && code === 0) {
+        answer.data = Buffer.from(this.knobs.versionRecord ?? versionRecord(2, 6)).toString("base64");
+      }
+      this.operations.push({
+        at,
+        characteristic,
+        type: event.type,
+        writeType: event.writeType,
+        bytes: event.type === "read" ? new Uint8Array() : bytes,
+        answeredWith: code,
+      });
+      this.pending++;
+      try {
+        await this.session.send("BluetoothEmulation.simulateCharacteristicOperationResponse", answer);
+      } finally {
+        this.pending--;
+      }
+    }
+    const dropAt = this.knobs.dropAt;
+    if (dropAt && !this.dropped && dropAt.characteristic === characteristic && dropAt.nth === nth) {
+      await this.drop();
+    }
+  }
+
+  /**
+   * Drops the link as a thermostat walking out of range would. Waits until every read and
+   * write-with-response was answered (a drop over a pending one jams the emulated link),
+   * then puts back the services the drop deletes, so the page can reconnect.
+   */
+  async drop(): Promise<void> {
+    this.dropped = true;
+    while (this.pending > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    this.linkEvents.push({ at: performance.now(), type: "drop" });
+    await this.session.send("BluetoothEmulation.simulateGATTDisconnection", { address: this.address });
+    this.characteristicNames.clear();
+    await this.addServices();
+  }
+}
+
+export interface ChooserPrompt {
+  readonly id: string;
+  /** Addresses the chooser lists; entries carry no name. */
+  readonly addresses: readonly string[];
+}
+
+type ChooserChoice = { readonly address: string } | "cancel";
+
+/**
+ * The browser's Bluetooth emulation and device chooser for one page. One per browser process,
+ * since Chromium allows one emulation per process.
+ */
+export class BluetoothEmulation {
+  readonly thermostats: EmulatedThermostat[] = [];
+  /** Every chooser the page opened, with the addresses it listed last. */
+  readonly prompts: ChooserPrompt[] = [];
+  /** Protocol answers that Chromium refused: a fault in the test, not in the app. */
+  readonly failures: string[] = [];
+  private readonly choices: Array<{ choice: ChooserChoice; settle: () => void }> = [];
+  private readonly settledPrompts = new Set<string>();
+
+  private constructor(
+    private readonly browserSession: CDPSession,
+    private readonly pageSession: CDPSession,
+  ) {}
+
+  /** Call before the page first asks for a device: the chooser is only seen once DeviceAccess is on. */
+  static async start(browser: Browser, page: Page): Promise<BluetoothEmulation> {
+    const browserSession = await browser.newBrowserCDPSession();
+    const pageSession = await page.context().newCDPSession(page);
+    const emulation = new BluetoothEmulation(browserSession, pageSession);
+    await emulation.listen(page);
+    await pageSession.send("DeviceAccess.enable");
+    await browserSession.send("BluetoothEmulation.enable", { state: "powered-on", leSupported: true });
+    return emulation;
+  }
+
+  async addThermostat(knobs: ThermostatKnobs): Promise<EmulatedThermostat> {
+    await this.browserSession.send("BluetoothEmulation.simulatePreconnectedPeripheral", {
+      address: knobs.address,
+      name: knobs.name,
+      manufacturerData: [],
+      knownServiceUuids: [],
+    });
+    const thermostat = new EmulatedThermostat(this.browserSession, knobs);
+    await thermostat.addServices();
+    this.thermostats.push(thermostat);
+    return thermostat;
+  }
+
+  async setCentralState(state: "absent" | "powered-off" | "powered-on"): Promise<void> {
+    await this.browserSession.send("BluetoothEmulation.setSimulatedCentralState", { state });
+  }
+
+  /** Picks the thermostat in the next chooser, or the one already open. */
+  pick(address: string): Promise<void> {
+    return this.choose({ address });
+  }
+
+  cancelChooser(): Promise<void> {
+    return this.choose("cancel");
+  }
+
+  private choose(choice: ChooserChoice): Promise<void> {
+    return new Promise((settle) => {
+      this.choices.push({ choice, settle });
+      for (const prompt of this.prompts) void this.settlePrompt(prompt);
+    });
+  }
+
+  private async settlePrompt(prompt: ChooserPrompt): Promise<void> {
+    const next = this.choices[0];
+    if (!next || this.settledPrompts.has(prompt.id)) return;
+    const { choice } = next;
+    if (choice !== "cancel" && !prompt.addresses.includes(choice.address)) return;
+    this.settledPrompts.add(prompt.id);
+    this.choices.shift();
+    if (choice === "cancel") await this.pageSession.send("DeviceAccess.cancelPrompt", { id: prompt.id });
+    else
+      await this.pageSession.send("DeviceAccess.selectPrompt", { id: prompt.id, deviceId: choice.address });
+    next.settle();
+  }
+
+  private async listen(page: Page): Promise<void> {
+    const guard = (what: string, work: () => Promise<void>) => {
+      work().catch((error: unknown) => this.failures.push(`${what}: ${String(error)}`));
+    };
+    this.pageSession.on("DeviceAccess.deviceRequestPrompted", (event) => {
+      const prompt = { id: event.id, addresses: event.devices.map((device: { id: string }) => device.id) };
+      const index = this.prompts.findIndex((p) => p.id === prompt.id);
+      if (index >= 0) this.prompts[index] = prompt;
+      else this.prompts.push(prompt);
+      guard("chooser", () => this.settlePrompt(prompt));
+    });
+    this.browserSession.on("BluetoothEmulation.gattOperationReceived", (event) => {
+      const thermostat = this.thermostats.find((t) => t.address === event.address);
+      if (thermostat)
+        guard(`${event.type} of ${event.address}`, () => thermostat.answerLinkOperation(event.type));
+    });
+    this.browserSession.on("BluetoothEmulation.characteristicOperationReceived", (event) => {
+      const thermostat = this.thermostats.find((t) => t.owns(event.characteristicId));
+      if (thermostat)
+        guard(`${event.type} of ${event.characteristicId}`, () =>
+          thermostat.answerCharacteristicOperation(event),
+        );
+    });
+    // The emulation reports no disconnection the page asks for, so the page tells us itself.
+    await page.exposeFunction("__emulatedThermostatDisconnected", (name: string) => {
+      this.thermostats.find((t) => t.name === name)?.recordDisconnect();
+    });
+    await page.addInitScript(() => {
+      interface GattServer {
+        readonly connected: boolean;
+        readonly device: { readonly name?: string };
+        disconnect(): void;
+      }
+      const page = globalThis as unknown as {
+        BluetoothRemoteGATTServer?: { prototype: GattServer };
+        __emulatedThermostatDisconnected(name: string): Promise<void>;
+      };
+      const server = page.BluetoothRemoteGATTServer?.prototype;
+      if (!server) return;
+      const disconnect = server.disconnect;
+      server.disconnect = function (this: GattServer) {
+        if (this.connected) void page.__emulatedThermostatDisconnected(this.device.name ?? "");
+        return disconnect.call(this);
+      };
+    });
+  }
+}
+
+/**
+ * Tests over Chromium's Bluetooth emulation. Each test gets a browser of its own, since the
+ * emulation is per browser process, and a started emulation before its page loads the app.
+ */
+export const test = base.extend<{ emulatedBrowser: Browser; bluetooth: BluetoothEmulation }>({
+  emulatedBrowser: async ({ playwright }, use) => {
+    const browser = await playwright.chromium.launch(CHROMIUM_LAUNCH_OPTIONS);
+    await use(browser);
+    await browser.close();
+  },
+  context: async ({ emulatedBrowser, baseURL, viewport, colorScheme, locale }, use) => {
+    const context = await emulatedBrowser.newContext({ baseURL, viewport, colorScheme, locale });
+    await use(context);
+    await context.close();
+  },
+  bluetooth: async ({ emulatedBrowser, page }, use) => {
+    const emulation = await BluetoothEmulation.start(emulatedBrowser, page);
+    await use(emulation);
+    if (emulation.failures.length > 0) {
+      throw new Error(`The emulation refused answers:\n${emulation.failures.join("\n")}`);
+    }
+  },
+});
+
+export { expect } from "@playwright/test";
