@@ -23,9 +23,16 @@ import { DeviceViewModel, deviceStatusText } from "./device_viewmodel";
  */
 export class Journal {
   readonly entries: string[] = [];
+  private origin = Date.now();
 
   add(event: string): void {
-    this.entries.push(`${Date.now()} ${event}`);
+    this.entries.push(`${Date.now() - this.origin} ${event}`);
+  }
+
+  /** Forgets what happened so far and counts time from now. */
+  restart(): void {
+    this.entries.length = 0;
+    this.origin = Date.now();
   }
 
   /** The entries without their time stamps. */
@@ -41,6 +48,8 @@ export class Journal {
 export interface Written {
   readonly bytes: Uint8Array;
   readonly mode: GattWriteMode;
+  /** The caller passed a view into a larger buffer, which a backend sending `.buffer` would send whole. */
+  readonly viewOfLarger: boolean;
 }
 
 export class FakeCharacteristic implements GattCharacteristic {
@@ -66,7 +75,11 @@ export class FakeCharacteristic implements GattCharacteristic {
   async writeBytes(bytes: Uint8Array, mode: GattWriteMode): Promise<void> {
     const index = this.writes.length;
     // Copied at once, so a caller reusing its buffer shows up as wrong bytes.
-    this.writes.push({ bytes: Uint8Array.from(bytes), mode });
+    this.writes.push({
+      bytes: Uint8Array.from(bytes),
+      mode,
+      viewOfLarger: bytes.byteOffset > 0 || bytes.buffer.byteLength > bytes.length,
+    });
     const shown = bytes.length === 1 ? `[${bytes[0]}]` : `${bytes.length} bytes`;
     this.thermostat.journal.add(`write ${this.name} ${shown} ${mode}`);
     await this.thermostat.answer();
@@ -152,6 +165,8 @@ export class FakePlatform implements PlatformServices {
   failLeave?: Error;
   failScreenHold?: Error;
   failScreenRelease?: Error;
+  /** How long the platform takes to grant the screen hold. */
+  screenHoldLatencyMs = 0;
   screenHolds = 0;
   screenReleases = 0;
 
@@ -174,6 +189,7 @@ export class FakePlatform implements PlatformServices {
 
   async keepScreenAwake(): Promise<() => Promise<void>> {
     this.screenHolds++;
+    if (this.screenHoldLatencyMs > 0) await delay(this.screenHoldLatencyMs);
     if (this.failScreenHold) throw this.failScreenHold;
     return async () => {
       this.screenReleases++;
