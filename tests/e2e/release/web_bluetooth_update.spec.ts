@@ -1,0 +1,170 @@
+import type { Page } from "@playwright/test";
+import {
+  CHUNK_SIZE,
+  progressLabels,
+  recordProgressLabels,
+  routeFirmwareImage,
+  smallImage,
+  TEXTS,
+} from "../support/app";
+import {
+  type BluetoothEmulation,
+  type EmulatedThermostat,
+  expect,
+  test,
+  versionRecord,
+} from "../support/emulated_thermostat";
+
+// Four full chunks and a short one.
+const IMAGE = smallImage(4 * CHUNK_SIZE + 24);
+
+async function openApp(page: Page): Promise<void> {
+  await routeFirmwareImage(page, IMAGE);
+  await page.goto("/");
+  await expect(page.getByRole("heading", { name: TEXTS.homeTitle })).toBeVisible();
+}
+
+/** Scans through the browser's chooser, picks `thermostat` there, and waits for the scan to end. */
+async function scanAndPick(page: Page, bluetooth: BluetoothEmulation, thermostat: EmulatedThermostat) {
+  const picked = bluetooth.pick(thermostat.address);
+  await page.getByRole("button", { name: TEXTS.scan }).click();
+  await picked;
+}
+
+async function connect(page: Page, bluetooth: BluetoothEmulation, thermostat: EmulatedThermostat) {
+  await scanAndPick(page, bluetooth, thermostat);
+  await page.getByRole("button", { name: TEXTS.connect }).click();
+  await expect(page.getByRole("heading", { name: thermostat.name })).toBeVisible();
+}
+
+test("the chooser finds the thermostat, the list keeps only Quendal8 names, and a row connects and disconnects", async ({
+  page,
+  bluetooth,
+}) => {
+  const boiler = await bluetooth.addThermostat({ address: "0B:00:00:00:00:01", name: "Caldaia Bagno" });
+  const thermostat = await bluetooth.addThermostat({
+    address: "0B:00:00:00:00:02",
+    name: "Quendal8 Soggiorno",
+  });
+  await openApp(page);
+  await expect(page.getByText(TEXTS.instruction)).toBeVisible();
+
+  await scanAndPick(page, bluetooth, boiler);
+  expect(bluetooth.prompts.at(-1)?.addresses).toEqual(
+    expect.arrayContaining([boiler.address, thermostat.address]),
+  );
+  await expect(page.getByRole("button", { name: TEXTS.scan })).toBeVisible();
+  await expect(page.getByText(boiler.name)).toHaveCount(0);
+
+  await scanAndPick(page, bluetooth, thermostat);
+  const row = page.getByRole("listitem").filter({ hasText: thermostat.name });
+  await expect(row).toBeVisible();
+  await expect(page.getByText(boiler.name)).toHaveCount(0);
+  expect(thermostat.events("connection")).toHaveLength(0);
+
+  await row.getByRole("button", { name: TEXTS.connect }).click();
+  await expect(page.getByRole("heading", { name: thermostat.name })).toBeVisible();
+  await expect(page.getByText(TEXTS.connecting)).toBeVisible();
+  expect(thermostat.connected).toBe(true);
+
+  await page.getByRole("button", { name: TEXTS.back }).click();
+  await row.getByRole("button", { name: TEXTS.disconnect }).click();
+  await expect(row.getByRole("button", { name: TEXTS.connect })).toBeVisible();
+  expect(thermostat.events("disconnect")).toHaveLength(1);
+  expect(thermostat.connected).toBe(false);
+  expect(boiler.linkEvents).toEqual([]);
+});
+
+test("at version 2.6 the thermostat gets 0, 0, the whole image in 244-byte chunks, then 3, and is let go", async ({
+  page,
+  bluetooth,
+}) => {
+  const thermostat = await bluetooth.addThermostat({
+    address: "0B:00:00:00:00:03",
+    name: "Quendal8 Cucina",
+    versionRecord: versionRecord(2, 6),
+  });
+  await openApp(page);
+  await connect(page, bluetooth, thermostat);
+  const connectedAt = thermostat.events("connection")[0]?.at ?? Number.NaN;
+
+  await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
+  const [read] = thermostat.operations.filter((op) => op.characteristic === "UD1");
+  const opening = thermostat.writes("OTA_CONTROL");
+  expect(opening.map((op) => [op.writeType, [...op.bytes]])).toEqual([
+    ["write-with-response", [0]],
+    ["write-with-response", [0]],
+  ]);
+  const [first, second] = opening;
+  if (!read || !first || !second) throw new Error("the version check left out a step");
+  // The non-Android check waits 5 s, then reads; 2 s later the first 0, 2 s after that the second.
+  expect(read.at - connectedAt).toBeGreaterThanOrEqual(4_900);
+  expect(read.at - connectedAt).toBeLessThan(7_000);
+  expect(first.at - read.at).toBeGreaterThanOrEqual(1_900);
+  expect(first.at - read.at).toBeLessThan(3_000);
+  expect(second.at - first.at).toBeGreaterThanOrEqual(1_900);
+  expect(second.at - first.at).toBeLessThan(3_000);
+  expect(thermostat.writes("OTA_DATA")).toEqual([]);
+
+  await recordProgressLabels(page);
+  const proceed = page.getByRole("button", { name: TEXTS.proceed });
+  await proceed.click();
+  await expect(proceed).toBeDisabled();
+  await expect(page.getByText(TEXTS.updateDone)).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole("button", { name: TEXTS.exit })).toBeEnabled();
+  await expect(page.getByText("100 %")).toBeVisible();
+
+  const chunks = thermostat.writes("OTA_DATA");
+  expect(chunks.every((op) => op.writeType === "write-without-response")).toBe(true);
+  expect(chunks.map((op) => op.bytes.length)).toEqual([244, 244, 244, 244, 24]);
+  expect(Buffer.concat(chunks.map((op) => op.bytes)).equals(Buffer.from(IMAGE))).toBe(true);
+  for (let k = 1; k < chunks.length; k++) {
+    expect((chunks[k]?.at ?? 0) - (chunks[k - 1]?.at ?? 0)).toBeGreaterThanOrEqual(45);
+  }
+
+  const control = thermostat.writes("OTA_CONTROL");
+  expect(control.map((op) => [op.writeType, [...op.bytes]])).toEqual([
+    ["write-with-response", [0]],
+    ["write-with-response", [0]],
+    ["write-with-response", [3]],
+  ]);
+  const closing = control[2]?.at ?? Number.NaN;
+  const lastChunk = chunks.at(-1)?.at ?? Number.NaN;
+  expect(closing - lastChunk).toBeGreaterThanOrEqual(4_900);
+  expect(closing - lastChunk).toBeLessThan(7_000);
+  const disconnects = thermostat.events("disconnect");
+  expect(disconnects).toHaveLength(1);
+  expect(disconnects[0]?.at).toBeGreaterThan(closing);
+
+  const labels = await progressLabels(page);
+  expect(labels.at(-1)).toBe(100);
+  expect(labels.some((label) => label > 0 && label < 100)).toBe(true);
+  expect(labels).toEqual([...labels].sort((a, b) => a - b));
+});
+
+const OTHER_VERSIONS = [
+  { version: "2.5", units: 2, tenths: 5 },
+  { version: "2.7", units: 2, tenths: 7 },
+  { version: "3.0", units: 3, tenths: 0 },
+];
+
+for (const { version, units, tenths } of OTHER_VERSIONS) {
+  test(`at version ${version} no control byte is sent and the connection is closed`, async ({
+    page,
+    bluetooth,
+  }) => {
+    const thermostat = await bluetooth.addThermostat({
+      address: "0B:00:00:00:00:04",
+      name: "Quendal8 Studio",
+      versionRecord: versionRecord(units, tenths),
+    });
+    await openApp(page);
+    await connect(page, bluetooth, thermostat);
+
+    await expect(page.getByText(TEXTS.updateNotAvailable)).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByRole("button", { name: TEXTS.exit })).toBeEnabled();
+    await expect(page.getByText("0 %")).toBeVisible();
+    await expect.poll(() => thermostat.events("disconnect").length).toBe(1);
+    expect(thermostat.operations.map((op) => op.characteristic)).toEqual(["UD1"]);
+  });
+}
