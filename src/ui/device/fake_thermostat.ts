@@ -54,7 +54,7 @@ export interface Written {
 
 export class FakeCharacteristic implements GattCharacteristic {
   readonly writes: Written[] = [];
-  value = new Uint8Array();
+  value: Uint8Array = new Uint8Array();
   failRead?: Error;
   /** Given the index of the write on this characteristic, an error to fail it with. */
   failWrite?: (index: number) => Error | undefined;
@@ -160,7 +160,7 @@ export class FakeThermostat implements Peripheral {
 
 export class FakePlatform implements PlatformServices {
   android = false;
-  image = new Uint8Array();
+  image: Uint8Array = new Uint8Array();
   failAsset?: Error;
   failLeave?: Error;
   failScreenHold?: Error;
