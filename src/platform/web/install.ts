@@ -1,5 +1,13 @@
+import { OTA_SERVICE, UD1_SERVICE } from "../../app/constants";
+import { BleCentral } from "../ble/central";
+import { browserBluetooth } from "../ble/web/web_bluetooth_api";
+import { WebBluetoothCentral } from "../ble/web/web_bluetooth_central";
+import { PlatformServices } from "../services/platform_services";
 import type { NavigatorKey } from "../viewmodel/screen_navigator";
+import { WebPlatformServices } from "./services";
 
-export function install(_navigatorKey: NavigatorKey): void {
-  throw new Error("Not built yet");
+/** The browser's own Bluetooth, allowed to reach the thermostat's two services, and the page's services. */
+export function install(navigatorKey: NavigatorKey): void {
+  BleCentral.install(new WebBluetoothCentral(browserBluetooth(), [OTA_SERVICE, UD1_SERVICE]));
+  PlatformServices.install(new WebPlatformServices(navigatorKey));
 }
