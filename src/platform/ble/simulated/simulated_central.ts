@@ -1,0 +1,214 @@
+import { delay } from "../../delay";
+import { askedThenFollowed, type Stream, ValueStream } from "../../stream";
+import {
+  AdapterState,
+  ANOTHER_SCAN_IN_PROGRESS,
+  type BleCentral,
+  type GattCharacteristic,
+  type GattService,
+  type Peripheral,
+  PeripheralState,
+  type ScanRecord,
+} from "../central";
+import { Uuid128 } from "../uuid128";
+import { CONNECTION_REFUSED, type SimulatedThermostat } from "./simulated_thermostat";
+
+export const CONNECTION_CANCELLED = "The connection attempt was cancelled.";
+/** How often a pending connection looks again for a thermostat out of range. */
+const RECONNECT_EVERY_MS = 250;
+/** Reports of an automatic scan come one by one, this far apart. */
+export const REPORT_SPACING_MS = 350;
+
+export interface SimulatedCentralOptions {
+  readonly adapterState?: AdapterState;
+  /** Fake time the platform takes to answer what the adapter state is. */
+  readonly adapterAskMs?: number;
+  /** `manual`: thermostats are reported only by `report`, as a test steers it. */
+  readonly reports?: "automatic" | "manual";
+}
+
+interface RunningScan {
+  readonly finish: (records: readonly ScanRecord[]) => void;
+  readonly timers: ReturnType<typeof setTimeout>[];
+}
+
+/** A BLE central whose peripherals are simulated thermostats; every delay is a timer, so fake timers drive it. */
+export class SimulatedCentral implements BleCentral {
+  private readonly adapter: ValueStream<AdapterState>;
+  private readonly records = new ValueStream<readonly ScanRecord[]>([]);
+  private readonly scanning = new ValueStream(false);
+  private readonly peripherals = new Map<string, SimulatedPeripheral>();
+  private readonly adapterAskMs: number;
+  private readonly automaticReports: boolean;
+  private scan: RunningScan | undefined;
+
+  constructor(thermostats: readonly SimulatedThermostat[] = [], options: SimulatedCentralOptions = {}) {
+    this.adapter = new ValueStream(options.adapterState ?? AdapterState.On);
+    this.adapterAskMs = options.adapterAskMs ?? 0;
+    this.automaticReports = (options.reports ?? "automatic") === "automatic";
+    for (const thermostat of thermostats) this.addThermostat(thermostat);
+  }
+
+  get adapterOn(): boolean {
+    return this.adapter.value === AdapterState.On;
+  }
+
+  addThermostat(thermostat: SimulatedThermostat): void {
+    this.peripherals.set(thermostat.id, new SimulatedPeripheral(thermostat, this));
+  }
+
+  setAdapterState(state: AdapterState): void {
+    this.adapter.set(state);
+    if (this.adapterOn) return;
+    for (const peripheral of this.peripherals.values()) peripheral.thermostat.dropLink();
+  }
+
+  /** Reports the thermostat to the running scan, if it is in range and the adapter is on. */
+  report(id: string): void {
+    const peripheral = this.peripherals.get(id);
+    if (!this.scan || !peripheral?.thermostat.inRange || !this.adapterOn) return;
+    const list = this.records.value;
+    const known = list.findIndex((record) => record.peripheral.identifier === id);
+    const record: ScanRecord = { peripheral };
+    this.records.set(known < 0 ? [...list, record] : list.map((entry, i) => (i === known ? record : entry)));
+  }
+
+  adapterStates(): Stream<AdapterState> {
+    return askedThenFollowed(() => {
+      const answer = this.adapter.value;
+      return delay(this.adapterAskMs).then(() => answer);
+    }, this.adapter);
+  }
+
+  scanRecords(): Stream<readonly ScanRecord[]> {
+    return this.records;
+  }
+
+  scanningStates(): Stream<boolean> {
+    return this.scanning;
+  }
+
+  beginScan(timeoutMs: number): Promise<readonly ScanRecord[]> {
+    if (this.scan) return Promise.reject(new Error(ANOTHER_SCAN_IN_PROGRESS));
+    return new Promise((resolve) => {
+      const timers = [setTimeout(() => this.finishScan(), timeoutMs)];
+      if (this.automaticReports) {
+        [...this.peripherals.keys()].forEach((id, i) => {
+          const at = (i + 1) * REPORT_SPACING_MS;
+          if (at < timeoutMs) timers.push(setTimeout(() => this.report(id), at));
+        });
+      }
+      this.scan = { finish: resolve, timers };
+      this.records.set([]);
+      this.scanning.set(true);
+    });
+  }
+
+  endScan(): Promise<void> {
+    this.finishScan();
+    return Promise.resolve();
+  }
+
+  private finishScan(): void {
+    const scan = this.scan;
+    if (!scan) return;
+    this.scan = undefined;
+    for (const timer of scan.timers) clearTimeout(timer);
+    this.scanning.set(false);
+    scan.finish(this.records.value);
+  }
+}
+
+interface Waiter {
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+class SimulatedPeripheral implements Peripheral {
+  readonly identifier: string;
+  readonly advertisedName: string;
+  private waiters: Waiter[] = [];
+  private attempt = 0;
+
+  constructor(
+    readonly thermostat: SimulatedThermostat,
+    private readonly central: SimulatedCentral,
+  ) {
+    this.identifier = thermostat.id;
+    this.advertisedName = thermostat.name ?? "";
+  }
+
+  connectionStates(): Stream<PeripheralState> {
+    const state = this.thermostat.linkState;
+    return askedThenFollowed(() => Promise.resolve(state.value), state);
+  }
+
+  openConnection(): Promise<void> {
+    if (this.thermostat.connected) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      this.waiters.push({ resolve, reject });
+      if (this.waiters.length === 1) void this.connect(++this.attempt);
+    });
+  }
+
+  async closeConnection(): Promise<void> {
+    const link = this.thermostat.linkState;
+    if (this.waiters.length > 0) {
+      this.attempt += 1;
+      link.set(PeripheralState.Disconnected);
+      for (const waiter of this.waiters.splice(0)) waiter.reject(new Error(CONNECTION_CANCELLED));
+      return;
+    }
+    if (!this.thermostat.connected) return;
+    link.set(PeripheralState.Disconnecting);
+    await delay(this.thermostat.latencyMs);
+    // Meanwhile the link may have dropped, or a new connection may have begun.
+    if (this.linkIs(PeripheralState.Disconnecting)) link.set(PeripheralState.Disconnected);
+  }
+
+  async discoverGattServices(): Promise<readonly GattService[]> {
+    const services = await this.thermostat.discover();
+    return services.map((service, serviceIndex) => ({
+      uuid: Uuid128.fromText(service.uuid),
+      characteristics: service.characteristics.map(
+        (characteristic, characteristicIndex): GattCharacteristic => ({
+          uuid: Uuid128.fromText(characteristic.uuid),
+          readBytes: () => this.thermostat.read(serviceIndex, characteristicIndex),
+          writeBytes: (bytes, mode) => this.thermostat.write(serviceIndex, characteristicIndex, bytes, mode),
+        }),
+      ),
+    }));
+  }
+
+  negotiateMtu(mtu: number): Promise<void> {
+    return this.thermostat.negotiateMtu(mtu);
+  }
+
+  private linkIs(state: PeripheralState): boolean {
+    return this.thermostat.linkState.value === state;
+  }
+
+  private reachable(): boolean {
+    return this.thermostat.inRange && this.central.adapterOn;
+  }
+
+  /** Auto-connect: waits for the thermostat to be reachable, however long that takes. */
+  private async connect(attempt: number): Promise<void> {
+    const link = this.thermostat.linkState;
+    link.set(PeripheralState.Connecting);
+    for (;;) {
+      const reachable = this.reachable();
+      await delay(reachable ? this.thermostat.latencyMs : RECONNECT_EVERY_MS);
+      if (attempt !== this.attempt) return;
+      if (reachable && this.reachable()) break;
+    }
+    const waiters = this.waiters.splice(0);
+    if (this.thermostat.takeConnectionRefusal()) {
+      link.set(PeripheralState.Disconnected);
+      for (const waiter of waiters) waiter.reject(new Error(CONNECTION_REFUSED));
+    } else {
+      link.set(PeripheralState.Connected);
+      for (const waiter of waiters) waiter.resolve();
+    }
+  }
+}
