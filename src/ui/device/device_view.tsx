@@ -1,3 +1,85 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import { DEVICE_VIEW } from "../../app/screens";
+import { useScreenArgument } from "../../platform/viewmodel/page_context";
+import { ScreenPage } from "../../platform/viewmodel/screen_page";
+import { ViewModelHost } from "../../platform/viewmodel/view_model_host";
+import { PercentageProgressBar } from "../widgets/percentage_progress_bar";
+import { Spinner } from "../widgets/spinner";
+import { DeviceStatus, DeviceViewModel } from "./device_viewmodel";
+
+/** The device screen: the version check, the update's progress, and the one button. */
 export function DeviceView() {
-  return null;
+  const peripheral = useScreenArgument(DEVICE_VIEW);
+  return (
+    <ViewModelHost
+      // Each opening gets its own model; none is taken from the registry.
+      modelFactory={() => new DeviceViewModel(peripheral)}
+      onReady={(model) => model.initialise()}
+      fireReadyOnce
+      rebuildOnChange
+      disposeWithScreen={false}
+      newModelOnInsert={false}
+      contentBuilder={(model) => (
+        <ScreenPage title={model.device.advertisedName}>
+          <Box sx={{ flex: 1, minHeight: 0, display: "flex", justifyContent: "center", overflowY: "auto" }}>
+            {_buildBody(model)}
+          </Box>
+        </ScreenPage>
+      )}
+    />
+  );
+}
+
+function _buildBody(model: DeviceViewModel): ReactNode {
+  const action = _buildActionButton(model);
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        p: "8px",
+      }}
+    >
+      <Box sx={{ height: 50, flexShrink: 0 }} />
+      <Typography variant="body1" align="center">
+        {model.message}
+      </Typography>
+      <Box sx={{ height: 50, flexShrink: 0 }} />
+      <Button variant="contained" disabled={action === undefined} onClick={action && (() => void action())}>
+        {_buildActionButtonText(model)}
+      </Button>
+      <Box sx={{ height: 20, flexShrink: 0 }} />
+      <PercentageProgressBar value={model.progress} />
+      <Box sx={{ height: 50, flexShrink: 0 }} />
+      {model.status === DeviceStatus.CONNECTING && <Spinner strokeWidth={4} />}
+    </Box>
+  );
+}
+
+function _buildActionButton(model: DeviceViewModel): (() => Promise<void>) | undefined {
+  switch (model.status) {
+    case DeviceStatus.CONNECTING:
+    case DeviceStatus.UPDATE_IN_PROGRESS:
+      return undefined;
+    case DeviceStatus.UPDATE_DONE:
+    case DeviceStatus.UPDATE_NOT_AVAILABLE:
+      return async () => {
+        await model.closeApp();
+      };
+    case DeviceStatus.UPDATE_AVAILABLE:
+      return async () => {
+        await model.updateFirmware();
+      };
+  }
+}
+
+function _buildActionButtonText(model: DeviceViewModel): string {
+  return model.status === DeviceStatus.UPDATE_DONE || model.status === DeviceStatus.UPDATE_NOT_AVAILABLE
+    ? "ESCI"
+    : "CONTINUA";
 }
