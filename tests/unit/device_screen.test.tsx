@@ -19,11 +19,11 @@ import {
 } from "../../src/ui/device/fake_thermostat";
 
 let f: DeviceFixture;
-let goBack: ReturnType<typeof vi.fn>;
+let goBack: ReturnType<typeof vi.fn<() => void>>;
 
 beforeEach(() => {
   f = deviceFixture();
-  goBack = vi.fn();
+  goBack = vi.fn<() => void>();
 });
 
 afterEach(() => {
