@@ -1,0 +1,310 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FIRMWARE_IMAGE_ASSET, OTA_CONTROL, OTA_DATA, OTA_SERVICE } from "../../app/constants";
+import { GattWriteMode, NOT_CONNECTED, WRITE_FAILED } from "../../platform/ble/central";
+import { NoSuchElementError } from "../../platform/ble/gatt_lookup";
+import {
+  DeviceStatus,
+  type DeviceViewModel,
+  UPDATE_AVAILABLE_MESSAGE,
+  UPDATE_DONE_MESSAGE,
+} from "./device_viewmodel";
+import {
+  type DeviceFixture,
+  deviceFixture,
+  FakeService,
+  numberedImage,
+  versionRecord,
+} from "./fake_thermostat";
+
+const IN_PROGRESS = "notify DeviceStatus.UPDATE_IN_PROGRESS";
+
+let f: DeviceFixture;
+let model: DeviceViewModel;
+
+/** A model whose version check offered the update; the journal then starts afresh at 0 ms. */
+beforeEach(async () => {
+  f = deviceFixture();
+  f.thermostat.ud1.value = versionRecord(2, 6);
+  model = f.model();
+  const check = model.initialise();
+  await vi.runAllTimersAsync();
+  await check;
+  f.thermostat.control.writes.length = 0;
+  f.journal.restart();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function updateToEnd(): Promise<unknown> {
+  const outcome = model.updateFirmware().then(
+    () => "completed",
+    (error: unknown) => error,
+  );
+  await vi.runAllTimersAsync();
+  return outcome;
+}
+
+const progressNotified = () =>
+  f.journal.events
+    .filter((event) => event.startsWith(IN_PROGRESS))
+    .map((event) => /progress=(\S+)/.exec(event)?.[1]);
+
+describe("the OTA transfer", () => {
+  it("sets UPDATE_IN_PROGRESS and asks for the services before it returns", () => {
+    void model.updateFirmware();
+
+    expect(f.journal.events).toEqual([`${IN_PROGRESS} progress=0 "${UPDATE_AVAILABLE_MESSAGE}"`, "discover"]);
+    expect(model.status).toBe(DeviceStatus.UPDATE_IN_PROGRESS);
+  });
+
+  it("sends a 1000-byte image in five chunks with its pauses, then 0x03, closes, and only then says done", async () => {
+    f.platform.image = numberedImage(1000);
+
+    expect(await updateToEnd()).toBe("completed");
+
+    const progress = (value: number) => `${IN_PROGRESS} progress=${value} "${UPDATE_AVAILABLE_MESSAGE}"`;
+    expect(f.journal.entries).toEqual([
+      `0 ${progress(0)}`,
+      "0 discover",
+      `1000 asset ${FIRMWARE_IMAGE_ASSET}`,
+      "1000 debug: ota start",
+      "1000 verbose: Writing 0 of 5",
+      "1000 write OTA_DATA 244 bytes WithoutResponse",
+      `1050 ${progress(0.2)}`,
+      "1050 verbose: Writing 1 of 5",
+      "1050 write OTA_DATA 244 bytes WithoutResponse",
+      `1100 ${progress(0.4)}`,
+      "1100 verbose: Writing 2 of 5",
+      "1100 write OTA_DATA 244 bytes WithoutResponse",
+      `1150 ${progress(0.6)}`,
+      "1150 verbose: Writing 3 of 5",
+      "1150 write OTA_DATA 244 bytes WithoutResponse",
+      `1200 ${progress(0.8)}`,
+      "1200 verbose: Writing 4 of 5",
+      "1200 write OTA_DATA 24 bytes WithoutResponse",
+      `1250 ${progress(1)}`,
+      "6250 debug: Writing control: [3]",
+      "6250 discover",
+      "6250 write OTA_CONTROL [3] WithResponse",
+      "6250 debug: Wrote control",
+      "6250 debug: ota end",
+      "6250 close",
+      `6250 notify DeviceStatus.UPDATE_DONE progress=1 "${UPDATE_DONE_MESSAGE}"`,
+    ]);
+    expect([model.status, model.message, model.progress]).toEqual([
+      DeviceStatus.UPDATE_DONE,
+      UPDATE_DONE_MESSAGE,
+      1,
+    ]);
+    expect(f.thermostat.connected).toBe(false);
+  });
+
+  it("waits 50 ms after each write has completed, however long the platform took", async () => {
+    f.platform.image = numberedImage(3 * 244);
+    f.thermostat.latencyMs = 20;
+
+    await updateToEnd();
+
+    const times = f.journal.entries
+      .filter((entry) => entry.includes("write OTA_DATA"))
+      .map((e) => Number.parseInt(e));
+    // Discovery answers at 20 ms, then two 500 ms pauses.
+    expect(times).toEqual([1020, 1090, 1160]);
+    const closing = f.journal.entries.find((entry) => entry.includes("Writing control: [3]"));
+    expect(closing).toBe("6230 debug: Writing control: [3]");
+  });
+
+  it.each([
+    { size: 1000, sizes: [244, 244, 244, 244, 24], progress: ["0.2", "0.4", "0.6", "0.8", "1"] },
+    { size: 488, sizes: [244, 244], progress: ["0.5", "1"] },
+    { size: 245, sizes: [244, 1], progress: ["0.5", "1"] },
+    { size: 244, sizes: [244], progress: ["1"] },
+    { size: 1, sizes: [1], progress: ["1"] },
+    { size: 3 * 244 + 1, sizes: [244, 244, 244, 1], progress: ["0.25", "0.5", "0.75", "1"] },
+  ])(
+    "cuts a $size-byte image into chunks of $sizes bytes, in file order",
+    async ({ size, sizes, progress }) => {
+      const image = numberedImage(size);
+      f.platform.image = image;
+
+      await updateToEnd();
+
+      const writes = f.thermostat.data.writes;
+      expect(writes.map((write) => write.bytes.length)).toEqual(sizes);
+      expect(writes.every((write) => write.mode === GattWriteMode.WithoutResponse)).toBe(true);
+      expect(Uint8Array.from(writes.flatMap((write) => [...write.bytes]))).toEqual(image);
+      expect(progressNotified().slice(1)).toEqual(progress);
+      expect(f.journal.logLines().filter((line) => line.startsWith("verbose:"))).toEqual(
+        sizes.map((_, k) => `verbose: Writing ${k} of ${sizes.length}`),
+      );
+      expect(model.progress).toBe(1);
+    },
+  );
+
+  it("with an empty image writes no chunk, keeps the progress, and still closes the exchange", async () => {
+    f.platform.image = new Uint8Array();
+
+    expect(await updateToEnd()).toBe("completed");
+
+    expect(f.journal.entries.slice(2)).toEqual([
+      `1000 asset ${FIRMWARE_IMAGE_ASSET}`,
+      "1000 debug: ota start",
+      "6000 debug: Writing control: [3]",
+      "6000 discover",
+      "6000 write OTA_CONTROL [3] WithResponse",
+      "6000 debug: Wrote control",
+      "6000 debug: ota end",
+      "6000 close",
+      `6000 notify DeviceStatus.UPDATE_DONE progress=0 "${UPDATE_DONE_MESSAGE}"`,
+    ]);
+    expect(f.thermostat.data.writes).toEqual([]);
+  });
+
+  it("sends each chunk as bytes of its own, cut before the first write", async () => {
+    const image = numberedImage(600);
+    f.platform.image = image;
+    const original = image.slice();
+    // A platform that reuses its asset buffer once the bytes were handed over.
+    f.thermostat.data.failWrite = () => {
+      image.fill(0);
+      return undefined;
+    };
+
+    await updateToEnd();
+
+    expect(Uint8Array.from(f.thermostat.data.writes.flatMap((write) => [...write.bytes]))).toEqual(original);
+    expect(f.thermostat.data.writes.some((write) => write.viewOfLarger)).toBe(false);
+  });
+
+  it("uses the first OTA service, and sends 0x03 to the control found by a discovery made at the end", async () => {
+    f.platform.image = numberedImage(10);
+    const firstData = f.thermostat.data;
+    const laterControl = f.thermostat.characteristic("later OTA_CONTROL", OTA_CONTROL);
+    f.thermostat.services.push(
+      new FakeService(OTA_SERVICE, [f.thermostat.characteristic("second", OTA_DATA)]),
+    );
+    firstData.failWrite = () => {
+      f.thermostat.services = [new FakeService(OTA_SERVICE, [laterControl])];
+      return undefined;
+    };
+
+    expect(await updateToEnd()).toBe("completed");
+
+    expect(firstData.writes).toHaveLength(1);
+    expect(f.thermostat.control.writes).toEqual([]);
+    expect(laterControl.writes.map((write) => [...write.bytes])).toEqual([[3]]);
+    expect(laterControl.writes[0]?.mode).toBe(GattWriteMode.WithResponse);
+  });
+});
+
+describe("a failing OTA transfer", () => {
+  it.each([
+    {
+      step: "discovery",
+      arrange: () => {
+        f.thermostat.connected = false;
+      },
+      error: new Error(NOT_CONNECTED),
+      progress: 0,
+      tail: ["discover"],
+    },
+    {
+      step: "the OTA service lookup",
+      arrange: () => {
+        f.thermostat.services = f.thermostat.services.filter((service) => !service.uuid.equals(OTA_SERVICE));
+      },
+      error: expect.any(NoSuchElementError),
+      progress: 0,
+      tail: ["discover"],
+    },
+    {
+      step: "the data characteristic lookup, though a second OTA service has it",
+      arrange: () => {
+        f.thermostat.services = [
+          new FakeService(OTA_SERVICE, [f.thermostat.control]),
+          new FakeService(OTA_SERVICE, [f.thermostat.data]),
+        ];
+      },
+      error: expect.any(NoSuchElementError),
+      progress: 0,
+      tail: ["discover"],
+    },
+    {
+      step: "the image read",
+      arrange: () => {
+        f.platform.failAsset = new Error("Asset missing");
+      },
+      error: new Error("Asset missing"),
+      progress: 0,
+      tail: [`asset ${FIRMWARE_IMAGE_ASSET}`],
+    },
+    {
+      step: "the first chunk",
+      arrange: () => {
+        f.thermostat.data.failWrite = () => new Error("Write failed");
+      },
+      error: new Error("Write failed"),
+      progress: 0,
+      tail: ["verbose: Writing 0 of 5", "write OTA_DATA 244 bytes WithoutResponse"],
+    },
+    {
+      step: "chunk 2 of 5",
+      arrange: () => {
+        f.thermostat.data.failWrite = (index) => (index === 2 ? new Error("Write failed") : undefined);
+      },
+      error: new Error("Write failed"),
+      progress: 0.4,
+      tail: ["verbose: Writing 2 of 5", "write OTA_DATA 244 bytes WithoutResponse"],
+    },
+    {
+      step: "the closing command",
+      arrange: () => {
+        f.thermostat.control.failWrite = () => new Error(WRITE_FAILED);
+      },
+      error: new Error(WRITE_FAILED),
+      progress: 1,
+      tail: ["debug: Writing control: [3]", "discover", "write OTA_CONTROL [3] WithResponse"],
+    },
+    {
+      step: "the closing request",
+      arrange: () => {
+        f.thermostat.failClose = new Error("Close refused");
+      },
+      error: new Error("Close refused"),
+      progress: 1,
+      tail: ["debug: Wrote control", "debug: ota end", "close"],
+    },
+  ])(
+    "at $step fails with its error and leaves the transfer as it was",
+    async ({ arrange, error, progress, tail }) => {
+      f.platform.image = numberedImage(1000);
+      arrange();
+
+      expect(await updateToEnd()).toEqual(error);
+
+      expect(f.journal.events.slice(-tail.length)).toEqual(tail);
+      expect([model.status, model.message, model.progress]).toEqual([
+        DeviceStatus.UPDATE_IN_PROGRESS,
+        UPDATE_AVAILABLE_MESSAGE,
+        progress,
+      ]);
+      expect(f.journal.events.some((event) => event.includes("UPDATE_DONE"))).toBe(false);
+    },
+  );
+
+  it("without an OTA service fails 500 ms after discovery answered, before the image is read", async () => {
+    f.thermostat.latencyMs = 30;
+    f.thermostat.services = [];
+    const failed = vi.fn();
+    model.updateFirmware().catch(failed);
+
+    await vi.advanceTimersByTimeAsync(529);
+    expect(failed).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+
+    expect(failed).toHaveBeenCalledWith(expect.any(NoSuchElementError));
+    expect(f.journal.events.some((event) => event.startsWith("asset"))).toBe(false);
+  });
+});
