@@ -29,6 +29,8 @@ export interface FakeServiceSpec {
 
 export interface FakeDeviceSpec {
   readonly address: string;
+  /** The page's `device.id`; Chrome makes an opaque one per origin, which this imitates when none is given. */
+  readonly id?: string;
   /** The name the page gets as `device.name`; undefined when the device has none. */
   readonly name?: string;
   /** In discovery order. */
@@ -45,18 +47,30 @@ export interface FakeReceivedWrite {
 }
 
 const ATT_FAILURE = ["NotSupportedError", "GATT operation failed for unknown reason."] as const;
-const CONNECT_FAILURE = ["NetworkError", "Connection Error: Connection attempt failed."] as const;
+/** Chrome 156 as measured: HCI connection timeout (nothing answered), and every other HCI status. */
+const NOBODY_ANSWERED = ["NetworkError", "Connection Error: Connection attempt failed."] as const;
+const CONNECTION_REFUSED = ["NetworkError", "Unknown error when connecting to the device."] as const;
 const CHOOSER_CANCELLED = ["NotFoundError", "User cancelled the requestDevice() chooser."] as const;
 const NO_ADAPTER = ["NotFoundError", "Bluetooth adapter not available."] as const;
 const MAX_VALUE_BYTES = 512;
 const CANONICAL_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-function domError([name, message]: readonly [string, string]): DOMException {
-  return new DOMException(message, name);
+/** What a browser rejects with: a DOMException, which there is also an Error (jsdom's comes from another realm). */
+export class FakeDOMException extends Error {
+  constructor(
+    message: string,
+    override readonly name: string,
+  ) {
+    super(message);
+  }
 }
 
-function disconnectedError(what: string): DOMException {
-  return new DOMException(
+function domError([name, message]: readonly [string, string]): FakeDOMException {
+  return new FakeDOMException(message, name);
+}
+
+function disconnectedError(what: string): FakeDOMException {
+  return new FakeDOMException(
     `GATT Server is disconnected. Cannot ${what}. (Re)connect first with \`device.gatt.connect\`.`,
     "NetworkError",
   );
@@ -217,7 +231,7 @@ export class FakeRemotePeripheral {
     return this.device.gatt.connected;
   }
 
-  /** The next `count` connection attempts fail as an HCI error would make them. */
+  /** The next `count` connection attempts are refused (an HCI status other than a timeout). */
   refuseConnections(count = 1): void {
     this._refusedConnections += count;
   }
@@ -233,7 +247,7 @@ export class FakeRemotePeripheral {
     this._heldConnects = undefined;
     for (const attempt of held) {
       if (success) attempt.resolve();
-      else attempt.reject(domError(CONNECT_FAILURE));
+      else attempt.reject(domError(NOBODY_ANSWERED));
     }
   }
 
@@ -269,9 +283,12 @@ export class FakeRemotePeripheral {
       const held = this._heldConnects;
       return new Promise((resolve, reject) => held.push({ resolve, reject }));
     }
-    if (this._bluetooth.centralState !== "powered-on" || !this.inRange || this._refusedConnections > 0) {
-      if (this._refusedConnections > 0) this._refusedConnections--;
-      return Promise.reject(domError(CONNECT_FAILURE));
+    if (this._bluetooth.centralState !== "powered-on" || !this.inRange) {
+      return Promise.reject(domError(NOBODY_ANSWERED));
+    }
+    if (this._refusedConnections > 0) {
+      this._refusedConnections--;
+      return Promise.reject(domError(CONNECTION_REFUSED));
     }
     return Promise.resolve();
   }
@@ -295,7 +312,7 @@ export class FakeRemotePeripheral {
       ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice()
       : new Uint8Array(value).slice();
     if (bytes.length > MAX_VALUE_BYTES) {
-      throw new DOMException(`Value can't exceed ${MAX_VALUE_BYTES} bytes.`, "InvalidModificationError");
+      throw new FakeDOMException(`Value can't exceed ${MAX_VALUE_BYTES} bytes.`, "InvalidModificationError");
     }
     if (
       writeType === "write-with-response" &&
@@ -318,7 +335,7 @@ export class FakeDevice extends EventTarget implements WebBluetoothDevice {
   ) {
     super();
     // Chrome hands pages an opaque per-origin id, never the address.
-    this.id = btoa(`device:${peripheral.address}`);
+    this.id = peripheral.spec.id ?? btoa(`device:${peripheral.address}`);
     this.gatt = new FakeGattServer(this, peripheral);
   }
 }
@@ -363,7 +380,7 @@ export class FakeGattServer implements WebBluetoothGattServer {
 
   disconnect(): void {
     for (const abort of this._pendingConnects) {
-      abort(new DOMException("Connection attempt was aborted: disconnect() was called.", "AbortError"));
+      abort(new FakeDOMException("Connection attempt was aborted: disconnect() was called.", "AbortError"));
     }
     this._pendingConnects.clear();
     this._drop();
@@ -374,14 +391,16 @@ export class FakeGattServer implements WebBluetoothGattServer {
     this._services ??= this._peripheral
       ._visibleServices()
       .map(({ spec, index }) => new FakeGattService(this, this._peripheral, spec, index, this._link));
-    if (this._services.length === 0) throw new DOMException("No Services found in device.", "NotFoundError");
+    if (this._services.length === 0)
+      throw new FakeDOMException("No Services found in device.", "NotFoundError");
     return [...this._services];
   }
 
   /** @internal Throws as Chrome rejects an operation on an object of a dead link. */
   _check(link: number, what: string, kind: "Service" | "Characteristic"): void {
     if (!this._connected) throw disconnectedError(what);
-    if (link !== this._link) throw new DOMException(`GATT ${kind} no longer exists.`, "InvalidStateError");
+    if (link !== this._link)
+      throw new FakeDOMException(`GATT ${kind} no longer exists.`, "InvalidStateError");
   }
 
   /** @internal */
@@ -414,7 +433,7 @@ class FakeGattService implements WebBluetoothGattService {
         new FakeGattCharacteristic(this._server, this._peripheral, spec.uuid, this._index, index, this._link),
     );
     if (this._characteristics.length === 0) {
-      throw new DOMException("No Characteristics found in service.", "NotFoundError");
+      throw new FakeDOMException("No Characteristics found in service.", "NotFoundError");
     }
     return [...this._characteristics];
   }

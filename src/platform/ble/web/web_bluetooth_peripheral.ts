@@ -53,7 +53,10 @@ export class WebBluetoothPeripheral implements Peripheral {
     return this._state;
   }
 
-  /** The browser has no auto-connect and fails at once out of range, so this retries with a growing pause. */
+  /**
+   * The browser has no auto-connect and gives up at once on a device out of reach, so this retries those
+   * attempts with a growing pause; any other connection error fails the operation.
+   */
   openConnection(): Promise<void> {
     if (this._state.value === PeripheralState.Connected && this._device.gatt?.connected) {
       return Promise.resolve();
@@ -110,7 +113,7 @@ export class WebBluetoothPeripheral implements Peripheral {
         await gatt.connect();
       } catch (error) {
         if (request !== this._request) throw new Error(CONNECTION_CLOSED, { cause: error });
-        if (errorName(error) !== "NetworkError") {
+        if (!isUnreachable(error)) {
           this._setState(PeripheralState.Disconnected);
           throw error;
         }
@@ -183,6 +186,13 @@ class WebBluetoothCharacteristic implements GattCharacteristic {
       throw error;
     }
   }
+}
+
+/** Chrome reports an attempt that found nothing (HCI connection timeout) apart from every other failure. */
+function isUnreachable(error: unknown): boolean {
+  if (errorName(error) !== "NetworkError") return false;
+  const message = (error as { message?: unknown }).message;
+  return typeof message === "string" && /attempt failed|no longer in range/i.test(message);
 }
 
 export function errorName(error: unknown): string | undefined {
