@@ -1,0 +1,38 @@
+import { AdapterState } from "../central";
+import { describeCentralContract } from "../contract/central_contract";
+import type { CentralHarness } from "../contract/harness";
+import type { NativePlatform } from "./bluetooth_le_bridge";
+import { FakeBluetoothLe } from "./fake_bluetooth_le";
+import { NativeBleCentral } from "./native_central";
+
+function nativeHarness(platform: NativePlatform): CentralHarness {
+  const plugin = new FakeBluetoothLe(platform);
+  return {
+    central: new NativeBleCentral(plugin, platform),
+    capabilities: {
+      scanEndsOnPick: false,
+      scanEndsAtTimeout: true,
+      // The plugin reports only on and off once initialised; refusals are seen at start (tested on their own).
+      adapterStates: [AdapterState.On, AdapterState.Off],
+      duplicateServicesAreDistinct: false,
+    },
+    addPeripheral: (peripheral) => plugin.addDevice(peripheral),
+    async report(id) {
+      // A peripheral advertising is seen once the platform scan runs, a few bridge calls after beginScan.
+      for (let turn = 0; turn < 100 && !plugin.scanning; turn++) await Promise.resolve();
+      plugin.report(id);
+    },
+    setInRange: (id, inRange) => plugin.setInRange(id, inRange),
+    setAdapterState: async (state) => plugin.setAdapter(state === AdapterState.On ? "on" : "off"),
+    refuseNextConnection: (id) => plugin.refuseNextConnection(id),
+    dropLink: async (id) => plugin.dropLink(id),
+    refuseWritesWithResponse: (ref) =>
+      plugin.refuseWritesWithResponse(ref.peripheral, ref.service, ref.characteristic),
+    failNextRead: (ref) => plugin.failNextRead(ref.peripheral, ref.service, ref.characteristic),
+    writes: (id) => plugin.writes(id),
+    dispose: () => plugin.dispose(),
+  };
+}
+
+describeCentralContract("native plugin on Android", () => nativeHarness("android"));
+describeCentralContract("native plugin on iOS", () => nativeHarness("ios"));
