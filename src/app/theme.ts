@@ -52,7 +52,10 @@ export function buildTheme(brightness: Brightness, shades: ShadeTable, density: 
         secondary: { main: brand, contrastText: "#fff" },
       },
       components: {
-        MuiAppBar: { styleOverrides: { root: { backgroundColor: brand, color: "#fff" } } },
+        // The dark theme would lay its elevation tint over the bar, so the brand colour would not show.
+        MuiAppBar: {
+          styleOverrides: { root: { backgroundColor: brand, backgroundImage: "none", color: "#fff" } },
+        },
         MuiButton: { defaultProps: { size } },
         MuiIconButton: { defaultProps: { size } },
       },
