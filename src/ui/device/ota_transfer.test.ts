@@ -109,7 +109,7 @@ describe("the OTA transfer", () => {
 
     const times = f.journal.entries
       .filter((entry) => entry.includes("write OTA_DATA"))
-      .map((e) => Number.parseInt(e));
+      .map((entry) => Number.parseInt(entry, 10));
     // Discovery answers at 20 ms, then two 500 ms pauses.
     expect(times).toEqual([1020, 1090, 1160]);
     const closing = f.journal.entries.find((entry) => entry.includes("Writing control: [3]"));
