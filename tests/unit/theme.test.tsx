@@ -1,3 +1,4 @@
+import type { Theme } from "@mui/material/styles";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BRAND_COLOUR, buildShadeTable, buildTheme } from "../../src/app/theme";
@@ -6,6 +7,11 @@ import { freshApp } from "./support/fresh_app";
 
 const DARK = "(prefers-color-scheme: dark)";
 const COARSE = "(pointer: coarse)";
+
+/** The shades sit beside `main` in the primary palette, which the toolkit's type does not list. */
+function shade(theme: Theme, key: number): unknown {
+  return (theme.palette.primary as unknown as Record<number, string>)[key];
+}
 
 describe("the shade table", () => {
   it("has ten shades of red 255, green 0, blue 6 with the opacity's alpha truncated", () => {
@@ -33,8 +39,8 @@ describe("the themes", () => {
     expect(theme.palette.mode).toBe(brightness);
     expect(theme.palette.primary.main).toBe("rgb(255, 2, 8)");
     expect(theme.palette.secondary.main).toBe("rgb(255, 2, 8)");
-    expect(theme.palette.primary[50]).toBe("rgba(255, 0, 6, 0.09803921568627451)");
-    expect(theme.palette.primary[900]).toBe("rgb(255, 0, 6)");
+    expect(shade(theme, 50)).toBe("rgba(255, 0, 6, 0.09803921568627451)");
+    expect(shade(theme, 900)).toBe("rgb(255, 0, 6)");
   });
 
   it.each([
@@ -107,6 +113,6 @@ describe("the root application", () => {
     const dark = root.theme("dark", true);
     expect(light).not.toBe(dark);
     expect(root.shades).toBe(shades);
-    expect(dark.palette.primary[200]).toBe(light.palette.primary[200]);
+    expect(shade(dark, 200)).toBe(shade(light, 200));
   });
 });
