@@ -33,7 +33,7 @@ function makeHarness(): CentralHarness {
     },
     addPeripheral(peripheral) {
       specs.set(peripheral.id, peripheral);
-      bluetooth.addPeripheral({ address: peripheral.id, id: peripheral.id, ...peripheral });
+      bluetooth.addPeripheral({ ...peripheral, address: peripheral.id });
     },
     async report(id) {
       bluetooth.prompt().pick(id);
