@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { OTA_SERVICE, UD1_SERVICE } from "../../app/constants";
+import { OTA_CONTROL, OTA_SERVICE, UD1_SERVICE } from "../../app/constants";
 import { NOT_CONNECTED, WRITE_FAILED } from "../../platform/ble/central";
 import { NoSuchElementError } from "../../platform/ble/gatt_lookup";
 import {
@@ -106,6 +106,20 @@ describe("the version check", () => {
     ]);
     expect(model.status).toBe(DeviceStatus.UPDATE_NOT_AVAILABLE);
     expect(f.thermostat.control.writes).toEqual([]);
+  });
+  it("sends the second 0x00 to the control found by its own discovery", async () => {
+    f.thermostat.ud1.value = versionRecord(2, 6);
+    const laterControl = f.thermostat.characteristic("later OTA_CONTROL", OTA_CONTROL);
+    f.thermostat.control.failWrite = () => {
+      f.thermostat.services = [new FakeService(OTA_SERVICE, [laterControl])];
+      return undefined;
+    };
+
+    const { model } = await initialiseToEnd();
+
+    expect(model.status).toBe(DeviceStatus.UPDATE_AVAILABLE);
+    expect([f.thermostat.control.writes.length, laterControl.writes.length]).toEqual([1, 1]);
+    expect([...(laterControl.writes[0]?.bytes ?? [])]).toEqual([0]);
   });
 });
 
