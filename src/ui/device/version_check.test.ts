@@ -107,6 +107,7 @@ describe("the version check", () => {
     expect(model.status).toBe(DeviceStatus.UPDATE_NOT_AVAILABLE);
     expect(f.thermostat.control.writes).toEqual([]);
   });
+
   it("sends the second 0x00 to the control found by its own discovery", async () => {
     f.thermostat.ud1.value = versionRecord(2, 6);
     const laterControl = f.thermostat.characteristic("later OTA_CONTROL", OTA_CONTROL);
