@@ -27,9 +27,19 @@ export const FAKE_CONNECT_MS = 10;
 /** Per packet sent over the air: Android's stack buffer holds two, iOS's queue a few more. */
 export const ANDROID_PACKET_MS = 5;
 export const ANDROID_STACK_BUFFER = 2;
+export const ANDROID_QUEUED_MS = 1;
 export const IOS_PACKET_MS = 20;
 export const IOS_QUEUE_CAPACITY = 4;
 const PLUGIN_CONNECT_TIMEOUT_MS = 10_000;
+
+/** One write on its way over the link; writes of both modes share it, so they arrive in call order. */
+interface Packet {
+  readonly service: string;
+  readonly characteristic: string;
+  readonly bytes: Uint8Array;
+  readonly mode: GattWriteMode;
+  readonly delivered?: (arrived: boolean) => void;
+}
 
 interface Device {
   readonly spec: FakePeripheral;
@@ -43,7 +53,7 @@ interface Device {
   readonly received: ReceivedWrite[];
   attempt?: { finish(ok: boolean, message: string): void };
   /** Writes without response accepted but not yet sent over the air. */
-  readonly airQueue: { service: string; characteristic: string; bytes: Uint8Array }[];
+  readonly airQueue: Packet[];
   sending: boolean;
 }
 
@@ -293,26 +303,34 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
     const device = this._connected(options.deviceId);
     const characteristic = this._characteristic(device, options);
     const bytes = this._bytes(options);
-    return this._answer(() => {
-      if (!characteristic) throw new Error("Characteristic not found.");
-      if (!device.connected) throw new Error("Write timeout.");
-      if (device.refusedWrites.has(`${options.service}|${options.characteristic}`)) {
-        throw new Error(
-          this.platform === "android" ? "Writing characteristic failed." : "Writing is not permitted.",
-        );
-      }
-      const { service, characteristic: uuid } = options;
-      device.received.push({ service, characteristic: uuid, bytes, mode: GattWriteMode.WithResponse });
-    });
+    if (!characteristic) throw new Error("Characteristic not found.");
+    if (device.refusedWrites.has(`${options.service}|${options.characteristic}`)) {
+      const refusal =
+        this.platform === "android" ? "Writing characteristic failed." : "Writing is not permitted.";
+      return this._answer(() => {
+        throw new Error(refusal);
+      });
+    }
+    const { service, characteristic: uuid } = options;
+    return new Promise((resolve, reject) =>
+      this._enqueue(device, {
+        service,
+        characteristic: uuid,
+        bytes,
+        mode: GattWriteMode.WithResponse,
+        delivered: (arrived) => (arrived ? resolve() : reject(new Error("Write timeout."))),
+      }),
+    );
   }
 
   async writeWithoutResponse(options: WriteOptions): Promise<void> {
     const device = this._connected(options.deviceId);
     if (!this._characteristic(device, options)) throw new Error("Characteristic not found.");
-    const packet = {
+    const packet: Packet = {
       service: options.service,
       characteristic: options.characteristic,
       bytes: this._bytes(options),
+      mode: GattWriteMode.WithoutResponse,
     };
     if (this.platform === "ios") {
       // Resolves right after the call, queue full or not; a full queue loses the packet.
@@ -329,8 +347,9 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
         this._whenBufferFree(device, () => resolve(this._enqueue(device, packet))),
       );
     }
+    // The stack calls back once the packet is in its buffer, well before it is on the air.
     this._enqueue(device, packet);
-    return this._answer(() => undefined);
+    return new Promise((resolve) => this._later(ANDROID_QUEUED_MS, resolve));
   }
 
   addListener(event: string, listener: (event: never) => void): Promise<PluginListenerHandle> {
@@ -370,11 +389,11 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
 
   private _drop(device: Device): void {
     device.connected = false;
-    device.airQueue.length = 0;
+    for (const packet of device.airQueue.splice(0)) packet.delivered?.(false);
     this._emit(`disconnected|${device.spec.id}`, undefined);
   }
 
-  private _enqueue(device: Device, packet: Device["airQueue"][number]): void {
+  private _enqueue(device: Device, packet: Packet): void {
     device.airQueue.push(packet);
     if (!device.sending) this._sendNext(device);
   }
@@ -383,8 +402,11 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
     device.sending = true;
     this._later(this.platform === "ios" ? IOS_PACKET_MS : ANDROID_PACKET_MS, () => {
       const packet = device.airQueue.shift();
-      if (packet && device.connected)
-        device.received.push({ ...packet, mode: GattWriteMode.WithoutResponse });
+      if (packet && device.connected) {
+        const { service, characteristic, bytes, mode } = packet;
+        device.received.push({ service, characteristic, bytes, mode });
+      }
+      packet?.delivered?.(device.connected);
       device.sending = false;
       if (device.airQueue.length > 0) this._sendNext(device);
     });
