@@ -55,8 +55,17 @@ export function formatEntry(
   return lines.join("\n");
 }
 
+const LOGGER_FRAMES = 3;
+
 function callerLines(count: number): string[] {
-  const frames = (new Error().stack ?? "").split("\n").map((line) => line.trim());
-  // Skips the message line and the logger's own three frames.
-  return frames.filter((line) => line.startsWith("at ") || line.includes("@")).slice(3, 3 + count);
+  // V8 keeps ten frames by default: too few for the logger's own frames and eight call-site lines.
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = LOGGER_FRAMES + count;
+  const stack = new Error().stack ?? "";
+  Error.stackTraceLimit = limit;
+  const frames = stack.split("\n").map((line) => line.trim());
+  // Skips the message line and the logger's own frames.
+  return frames
+    .filter((line) => line.startsWith("at ") || line.includes("@"))
+    .slice(LOGGER_FRAMES, LOGGER_FRAMES + count);
 }
