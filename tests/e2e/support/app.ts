@@ -25,11 +25,15 @@ export function smallImage(size: number): Uint8Array {
   return image;
 }
 
-/** Serves `image` wherever the page asks for the packaged .ebl file, so a transfer takes a moment. */
+/** Serves `image` wherever the page fetches the packaged .ebl file, so a transfer takes a moment. */
 export async function routeFirmwareImage(page: Page, image: Uint8Array): Promise<void> {
   await page.route(
     (url) => url.pathname.endsWith(".ebl"),
-    (route) => route.fulfill({ contentType: "application/octet-stream", body: Buffer.from(image) }),
+    // The dev server also answers the module that gives the file's address under the same path.
+    (route) =>
+      route.request().resourceType() === "fetch"
+        ? route.fulfill({ contentType: "application/octet-stream", body: Buffer.from(image) })
+        : route.fallback(),
   );
 }
 
