@@ -1,5 +1,18 @@
+import { App } from "@capacitor/app";
+import { Capacitor } from "@capacitor/core";
+import { BluetoothLe } from "@capacitor-community/bluetooth-le";
+import { KeepAwake } from "@capacitor-community/keep-awake";
+import { BleCentral } from "../ble/central";
+import type { NativePlatform } from "../ble/native/bluetooth_le_bridge";
+import { NativeBleCentral } from "../ble/native/native_central";
+import { PlatformServices } from "../services/platform_services";
 import type { NavigatorKey } from "../viewmodel/screen_navigator";
+import { NativePlatformServices, wireBackButton } from "./native_platform_services";
 
-export function install(_navigatorKey: NavigatorKey): void {
-  throw new Error("Not built yet");
+/** The Bluetooth LE plugin and the phone's own services, in the Android or the iOS app. */
+export function install(navigatorKey: NavigatorKey): void {
+  const platform: NativePlatform = Capacitor.getPlatform() === "ios" ? "ios" : "android";
+  BleCentral.install(new NativeBleCentral(BluetoothLe, platform));
+  PlatformServices.install(new NativePlatformServices(platform, navigatorKey, App, KeepAwake));
+  if (platform === "android") wireBackButton(App, navigatorKey);
 }
