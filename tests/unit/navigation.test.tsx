@@ -1,0 +1,115 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { useEffect } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { NavigatorView } from "../../src/platform/viewmodel/navigator_view";
+import { useScreenArgument } from "../../src/platform/viewmodel/page_context";
+import { NavigatorKey, ScreenId, ScreenNavigator } from "../../src/platform/viewmodel/screen_navigator";
+import { ScreenPage } from "../../src/platform/viewmodel/screen_page";
+
+afterEach(() => {
+  cleanup();
+  ScreenNavigator.navigatorKey.pages.set([]);
+});
+
+const NOTE = new ScreenId<string>("Note");
+
+function Home() {
+  return (
+    <ScreenPage title="Home">
+      <p>home body</p>
+    </ScreenPage>
+  );
+}
+
+function Note() {
+  const text = useScreenArgument(NOTE);
+  return (
+    <ScreenPage title={`Note ${text}`}>
+      <p>{text}</p>
+    </ScreenPage>
+  );
+}
+
+let homeMounts = 0;
+
+function MountCountingHome() {
+  useEffect(() => {
+    homeMounts++;
+  }, []);
+  return <Home />;
+}
+
+function ArgumentOfHome() {
+  useScreenArgument(NOTE);
+  return null;
+}
+
+function showNavigator(key: NavigatorKey = ScreenNavigator.navigatorKey) {
+  return render(<NavigatorView navigatorKey={key} home={Home} screens={new Map([[NOTE, Note]])} />);
+}
+
+describe("the screen navigator", () => {
+  it("stacks opened screens with their arguments and unique keys, and closes the top one", () => {
+    const navigator = new ScreenNavigator();
+    navigator.openScreen(NOTE, "a");
+    navigator.openScreen(NOTE, "b");
+    const pages = navigator.navigatorKey.pages.value;
+    expect(pages.map((page) => page.argument)).toEqual(["a", "b"]);
+    expect(new Set(pages.map((page) => page.key)).size).toBe(2);
+    expect(navigator.back()).toBe(true);
+    expect(navigator.back()).toBe(true);
+    expect(navigator.back()).toBe(false);
+  });
+
+  it("uses the key the root application installs", () => {
+    expect(new ScreenNavigator().navigatorKey).toBe(ScreenNavigator.navigatorKey);
+  });
+});
+
+describe("the navigator view", () => {
+  it("shows the first screen without a back action", () => {
+    showNavigator();
+    expect(screen.getByRole("heading", { name: "Home" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Indietro" })).toBeNull();
+  });
+
+  it("shows an opened screen above the first, with its argument, and goes back from it", () => {
+    showNavigator();
+    act(() => new ScreenNavigator().openScreen(NOTE, "hello"));
+    expect(screen.getByText("hello")).toBeTruthy();
+    // The screen below stays mounted but hidden from input.
+    expect(screen.getByRole("heading", { name: "Home", hidden: true }).closest("[inert]")).not.toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Indietro" }));
+    expect(screen.queryByText("hello")).toBeNull();
+    expect(screen.getByRole("heading", { name: "Home" }).closest("[inert]")).toBeNull();
+  });
+
+  it("keeps the first screen mounted, not rebuilt from scratch, under an opened one", () => {
+    homeMounts = 0;
+    render(
+      <NavigatorView
+        navigatorKey={ScreenNavigator.navigatorKey}
+        home={MountCountingHome}
+        screens={new Map([[NOTE, Note]])}
+      />,
+    );
+    act(() => new ScreenNavigator().openScreen(NOTE, "x"));
+    act(() => ScreenNavigator.navigatorKey.pop());
+    expect(screen.getByText("home body")).toBeTruthy();
+    expect(homeMounts).toBe(1);
+  });
+
+  it("shows nothing once the root is removed", () => {
+    const key = new NavigatorKey();
+    const { container } = showNavigator(key);
+    act(() => key.removeRoot());
+    expect(container.innerHTML).toBe("");
+  });
+
+  it("gives the first screen no argument", () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    expect(() =>
+      render(<NavigatorView navigatorKey={new NavigatorKey()} home={ArgumentOfHome} screens={new Map()} />),
+    ).toThrow("The first screen has no argument");
+  });
+});
