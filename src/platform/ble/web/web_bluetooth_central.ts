@@ -40,11 +40,7 @@ export class WebBluetoothCentral implements BleCentral {
     return this._scanning;
   }
 
-  /**
-   * Opens the browser's chooser, so at most the one device the user picks is found, and the scan ends when
-   * the chooser closes. Script cannot close a chooser: at the timeout the scan ends while it stays open,
-   * and a later pick is still added to the list, since the user did choose that device.
-   */
+  /** Opens the browser's chooser: ends on a pick, a cancel or the timeout; a later pick is still listed. */
   beginScan(timeoutMs: number): Promise<readonly ScanRecord[]> {
     if (this._scanning.value) return Promise.reject(new Error(ANOTHER_SCAN_IN_PROGRESS));
     const bluetooth = this._bluetooth;
@@ -83,7 +79,7 @@ export class WebBluetoothCentral implements BleCentral {
     });
   }
 
-  /** Ends the scan at once; an open chooser stays open, and a pick from it is still listed. */
+  /** Script cannot close the browser's chooser: it stays open, and a pick from it is still listed. */
   endScan(): Promise<void> {
     this._endRunningScan?.();
     return Promise.resolve();

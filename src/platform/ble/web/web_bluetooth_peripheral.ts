@@ -53,10 +53,7 @@ export class WebBluetoothPeripheral implements Peripheral {
     return this._state;
   }
 
-  /**
-   * The browser has no auto-connect and gives up at once on a device out of reach, so this retries those
-   * attempts with a growing pause; any other connection error fails the operation.
-   */
+  /** The browser has no auto-connect: attempts that found nothing are retried with a growing pause. */
   openConnection(): Promise<void> {
     if (this._state.value === PeripheralState.Connected && this._device.gatt?.connected) {
       return Promise.resolve();
@@ -97,13 +94,8 @@ export class WebBluetoothPeripheral implements Peripheral {
   }
 
   /** The browser negotiates the MTU itself and offers no call for it: this only checks the link. */
-  negotiateMtu(_mtu: number): Promise<void> {
-    try {
-      this._connectedGatt();
-      return Promise.resolve();
-    } catch (error) {
-      return Promise.reject(error);
-    }
+  async negotiateMtu(_mtu: number): Promise<void> {
+    this._connectedGatt();
   }
 
   private async _connect(gatt: WebBluetoothGattServer, request: number): Promise<void> {
@@ -123,6 +115,7 @@ export class WebBluetoothPeripheral implements Peripheral {
         continue;
       }
       if (request !== this._request) {
+        // An attempt that completes despite disconnect() must not leave up a link the user closed.
         if (!this._wantsLink) gatt.disconnect();
         throw new Error(CONNECTION_CLOSED);
       }
@@ -174,6 +167,7 @@ class WebBluetoothCharacteristic implements GattCharacteristic {
 
   /** A refusal by the peripheral reaches the page as a DOMException without the ATT code. */
   async writeBytes(bytes: Uint8Array, mode: GattWriteMode): Promise<void> {
+    // The browser's calls take only bytes over a plain ArrayBuffer.
     const value = new Uint8Array(bytes);
     if (mode === GattWriteMode.WithoutResponse) {
       await this._characteristic.writeValueWithoutResponse(value);
