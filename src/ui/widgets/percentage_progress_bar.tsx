@@ -12,7 +12,9 @@ export function _buildProgressText(value: number): string {
   const percent = value * 100;
   // Rounding the magnitude keeps halves moving away from zero; `|| 0` turns a rounded -0 into 0.
   const rounded = Math.sign(percent) * Math.round(Math.abs(percent)) || 0;
-  return `${rounded} %`;
+  // Plain digits at any size: from 1e21 on, a number's own text switches to exponent notation.
+  const digits = Number.isFinite(rounded) ? BigInt(rounded).toString() : String(rounded);
+  return `${digits} %`;
 }
 
 /** Only the bar is limited to 0..1: the label shows the value as given. */
