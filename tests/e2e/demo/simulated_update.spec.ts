@@ -31,6 +31,9 @@ async function watchForSpinner(page: Page): Promise<() => Promise<boolean>> {
 test("a simulated thermostat at 2.6 is found, updated, and then reported as up to date", async ({ page }) => {
   // The simulated thermostats expect the image fetched the same way, so this one is what they accept.
   await routeFirmwareImage(page, smallImage(6 * CHUNK_SIZE + 100));
+  // A fresh dev server may reload the page once it has bundled what the first visit asked for.
+  await page.goto("/");
+  await page.waitForLoadState("networkidle");
   await page.goto("/");
 
   await expect(page.getByRole("heading", { name: TEXTS.homeTitle })).toBeVisible();
