@@ -79,7 +79,16 @@ function _buildDeviceList(model: HomeViewModel): ReactNode {
   if (scanning && devices.length === 0) return <Spinner strokeWidth={4} />;
   if (devices.length === 0) {
     return (
-      <Box sx={{ display: "flex", flexDirection: "column", justifyContent: "center", px: "20px", py: 0 }}>
+      <Box
+        sx={{
+          display: "flex",
+          flexDirection: "column",
+          justifyContent: "center",
+          alignItems: "center",
+          px: "20px",
+          py: 0,
+        }}
+      >
         {message(INSTRUCTIONS)}
         <Box sx={{ height: 20 }} />
         {_buildActionButton(model)}
