@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import type { ViewModel } from "./view_model";
 
 export interface ViewModelHostProps<Model extends ViewModel> {
@@ -9,7 +9,10 @@ export interface ViewModelHostProps<Model extends ViewModel> {
   fireReadyOnce?: boolean;
   rebuildOnChange?: boolean;
   disposeWithScreen?: boolean;
-  /** Obtain a fresh model when the screen is inserted again; otherwise the first model stays with the host. */
+  /**
+   * Obtain a fresh model each time the screen is inserted again. The navigator inserts each page once and
+   * keeps it mounted under the pages above it, so both screens leave this off and it changes nothing there.
+   */
   newModelOnInsert?: boolean;
 }
 
@@ -26,10 +29,11 @@ export function ViewModelHost<Model extends ViewModel>(props: ViewModelHostProps
     return created;
   });
 
-  useSyncExternalStore(
-    (onChange) => (rebuildOnChange ? model.addListener(onChange) : () => {}),
-    () => (rebuildOnChange ? model.changeCount : 0),
+  const subscribe = useCallback(
+    (onChange: () => void) => (rebuildOnChange ? model.addListener(onChange) : () => {}),
+    [model, rebuildOnChange],
   );
+  useSyncExternalStore(subscribe, () => (rebuildOnChange ? model.changeCount : 0));
 
   useEffect(() => (disposeWithScreen ? () => model.dispose() : undefined), [model, disposeWithScreen]);
 
