@@ -11,7 +11,7 @@ export const DEMO_THERMOSTAT_AT_2_7 = "Quendal8 Cucina";
 export const DEMO_OTHER_MAKE = "Sensore porta";
 
 /** About what a phone's link to a thermostat a room away takes per GATT operation. */
-const LINK_LATENCY_MS = 30;
+const LINK_LATENCY_MS = 15;
 const ADAPTER_ASK_MS = 300;
 
 /** The thermostats of the demo: one to update, one up to date, one of another make, one without a name. */
