@@ -25,6 +25,9 @@ export default defineConfig({
   projects: [
     { name: "demo", testDir: "tests/e2e/demo", use: { baseURL: DEMO_URL } },
     { name: "release", testDir: "tests/e2e/release", use: { baseURL: RELEASE_URL } },
+    { name: "faults", testDir: "tests/e2e/faults", use: { baseURL: RELEASE_URL } },
+    { name: "hygiene", testDir: "tests/e2e/hygiene", use: { baseURL: RELEASE_URL } },
+    { name: "soak", testDir: "tests/e2e/soak", use: { baseURL: DEMO_URL } },
   ],
   webServer: [
     {

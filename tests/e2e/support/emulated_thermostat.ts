@@ -66,6 +66,7 @@ export interface DropPoint {
   readonly nth: number;
 }
 
+/** A test may change the knobs while it runs; each takes effect at the next operation it governs. */
 export interface ThermostatKnobs {
   readonly address: string;
   readonly name: string;
@@ -73,6 +74,8 @@ export interface ThermostatKnobs {
   versionRecord?: Uint8Array;
   /** Services or characteristics the peripheral lacks. */
   missing?: ReadonlyArray<ServiceName | CharacteristicName>;
+  /** Services offered a second time after the profile, with all their characteristics. */
+  extraServices?: readonly ServiceName[];
   refusals?: readonly Refusal[];
   dropAt?: DropPoint;
   /** HCI status answered to each connection attempt; 0 connects. */
@@ -102,6 +105,7 @@ export class EmulatedThermostat {
   readonly operations: CharacteristicOperation[] = [];
   readonly linkEvents: LinkEvent[] = [];
   private readonly characteristicNames = new Map<string, CharacteristicName>();
+  private readonly serviceNames = new Map<string, ServiceName>();
   private readonly counts = new Map<CharacteristicName, number>();
   private pending = 0;
   private dropped = false;
@@ -141,20 +145,46 @@ export class EmulatedThermostat {
   async addServices(): Promise<void> {
     const missing = new Set(this.knobs.missing ?? []);
     for (const service of PROFILE) {
-      if (missing.has(service.name)) continue;
-      const { serviceId } = await this.session.send("BluetoothEmulation.addService", {
-        address: this.address,
-        serviceUuid: service.uuid,
+      if (!missing.has(service.name)) await this.addService(service, missing);
+    }
+    for (const name of this.knobs.extraServices ?? []) {
+      const service = PROFILE.find((candidate) => candidate.name === name);
+      if (service) await this.addService(service, new Set());
+    }
+  }
+
+  private async addService(
+    service: (typeof PROFILE)[number],
+    missing: ReadonlySet<ServiceName | CharacteristicName>,
+  ): Promise<void> {
+    const { serviceId } = await this.session.send("BluetoothEmulation.addService", {
+      address: this.address,
+      serviceUuid: service.uuid,
+    });
+    this.serviceNames.set(serviceId, service.name);
+    for (const characteristic of service.characteristics) {
+      if (missing.has(characteristic.name)) continue;
+      const { characteristicId } = await this.session.send("BluetoothEmulation.addCharacteristic", {
+        serviceId,
+        characteristicUuid: characteristic.uuid,
+        properties: characteristic.properties,
       });
-      for (const characteristic of service.characteristics) {
-        if (missing.has(characteristic.name)) continue;
-        const { characteristicId } = await this.session.send("BluetoothEmulation.addCharacteristic", {
-          serviceId,
-          characteristicUuid: characteristic.uuid,
-          properties: characteristic.properties,
-        });
-        this.characteristicNames.set(characteristicId, characteristic.name);
-      }
+      this.characteristicNames.set(characteristicId, characteristic.name);
+    }
+  }
+
+  /** Takes a service or characteristic off the live peripheral, and out of every later re-add. */
+  async remove(part: ServiceName | CharacteristicName): Promise<void> {
+    this.knobs.missing = [...(this.knobs.missing ?? []), part];
+    for (const [serviceId, name] of this.serviceNames) {
+      if (name !== part) continue;
+      this.serviceNames.delete(serviceId);
+      await this.session.send("BluetoothEmulation.removeService", { serviceId });
+    }
+    for (const [characteristicId, name] of this.characteristicNames) {
+      if (name !== part) continue;
+      this.characteristicNames.delete(characteristicId);
+      await this.session.send("BluetoothEmulation.removeCharacteristic", { characteristicId });
     }
   }
 
@@ -237,6 +267,7 @@ export class EmulatedThermostat {
     this.linkEvents.push({ at: performance.now(), type: "drop" });
     await this.session.send("BluetoothEmulation.simulateGATTDisconnection", { address: this.address });
     this.characteristicNames.clear();
+    this.serviceNames.clear();
     await this.addServices();
   }
 }

@@ -1,0 +1,361 @@
+import type { Page } from "@playwright/test";
+import { CHUNK_SIZE, routeFirmwareImage, smallImage, TEXTS } from "../support/app";
+import {
+  ATT_UNLIKELY_ERROR,
+  ATT_WRITE_NOT_PERMITTED,
+  type BluetoothEmulation,
+  type CharacteristicName,
+  type EmulatedThermostat,
+  expect,
+  type ServiceName,
+  type ThermostatKnobs,
+  test,
+  UD1,
+  UD1_SERVICE,
+  versionRecord,
+} from "../support/emulated_thermostat";
+
+// Three chunks: a drop after the second leaves a short, known prefix on the thermostat.
+const IMAGE = smallImage(2 * CHUNK_SIZE + 100);
+const CHUNKS = 3;
+/** HCI "connection failed to be established": a refusal the app must not retry. */
+const HCI_CONNECTION_FAILED = 0x3e;
+
+const CHECK = ["read UD1", "write OTA_CONTROL 0", "write OTA_CONTROL 0"];
+const dataWrites = (count: number) => Array.from({ length: count }, (_, k) => `write OTA_DATA chunk ${k}`);
+
+/** What the device screen shows once the failure has happened. */
+interface DeviceScreen {
+  readonly message: string;
+  readonly button: string;
+  readonly enabled: boolean;
+  readonly bar: string;
+  readonly spinner: boolean;
+}
+
+const FAILED_CHECK: DeviceScreen = {
+  message: TEXTS.connecting,
+  button: TEXTS.proceed,
+  enabled: false,
+  bar: "0 %",
+  spinner: true,
+};
+const failedTransfer = (bar: string): DeviceScreen => ({
+  message: TEXTS.updateAvailable,
+  button: TEXTS.proceed,
+  enabled: false,
+  bar,
+  spinner: false,
+});
+
+interface Row {
+  readonly failure: string;
+  readonly knobs?: Omit<ThermostatKnobs, "address" | "name">;
+  /** Presses CONTINUA once the update is offered. */
+  readonly update?: boolean;
+  /** Done to the thermostat right before CONTINUA is pressed, or while the check waits when not updating. */
+  readonly meddle?: (thermostat: EmulatedThermostat) => Promise<void>;
+  /** The device screen afterwards; absent when no device screen ever opens. */
+  readonly screen?: DeviceScreen;
+  /** Everything the thermostat received, in order, up to the failure. */
+  readonly received: readonly string[];
+  /** The unhandled failure on the console; absent for the positive control. */
+  readonly error?: RegExp;
+  /** Makes the thermostat sound again for the second connection. */
+  readonly heal: (thermostat: EmulatedThermostat) => Promise<void> | void;
+}
+
+/**
+ * A fault in the thermostat's layout is mended as a thermostat would mend it: the link drops while it
+ * restarts, and it comes back with its whole profile.
+ */
+async function restartWithWholeProfile(thermostat: EmulatedThermostat): Promise<void> {
+  thermostat.knobs.missing = [];
+  thermostat.knobs.extraServices = [];
+  await thermostat.drop();
+}
+
+const clearDrop = (thermostat: EmulatedThermostat) => {
+  thermostat.knobs.dropAt = undefined;
+};
+const clearRefusals = (thermostat: EmulatedThermostat) => {
+  thermostat.knobs.refusals = [];
+};
+
+const removeAtUpdate = (part: ServiceName | CharacteristicName) => (thermostat: EmulatedThermostat) =>
+  thermostat.remove(part);
+
+const ROWS: readonly Row[] = [
+  {
+    failure: "the connection is refused",
+    knobs: { connectionCode: HCI_CONNECTION_FAILED },
+    received: [],
+    error: /NetworkError/,
+    heal: (thermostat) => {
+      thermostat.knobs.connectionCode = 0;
+    },
+  },
+  {
+    failure: "the link drops before the version read",
+    meddle: (thermostat) => thermostat.drop(),
+    screen: FAILED_CHECK,
+    received: [],
+    error: /not connected/,
+    // The drop was one-off: the same thermostat connects soundly again.
+    heal: () => {},
+  },
+  {
+    failure: "the link drops between the control writes",
+    knobs: { dropAt: { characteristic: "OTA_CONTROL", nth: 1 } },
+    screen: FAILED_CHECK,
+    received: ["read UD1", "write OTA_CONTROL 0"],
+    error: /not connected/,
+    heal: clearDrop,
+  },
+  {
+    failure: "the link drops at chunk 2 of the transfer",
+    knobs: { dropAt: { characteristic: "OTA_DATA", nth: 2 } },
+    update: true,
+    screen: failedTransfer("67 %"),
+    received: [...CHECK, ...dataWrites(2)],
+    error: /NetworkError|disconnected/i,
+    heal: clearDrop,
+  },
+  {
+    failure: "the link drops before 0x03",
+    knobs: { dropAt: { characteristic: "OTA_DATA", nth: CHUNKS } },
+    update: true,
+    screen: failedTransfer("100 %"),
+    received: [...CHECK, ...dataWrites(CHUNKS)],
+    error: /not connected/,
+    heal: clearDrop,
+  },
+  {
+    failure: "there is no version service",
+    knobs: { missing: ["UD1_SERVICE"] },
+    screen: FAILED_CHECK,
+    received: [],
+    error: /NoSuchElementError: No service 00006670/,
+    heal: restartWithWholeProfile,
+  },
+  {
+    failure: "the version service has no version characteristic",
+    knobs: { missing: ["UD1"] },
+    screen: FAILED_CHECK,
+    received: [],
+    error: /NoSuchElementError: Service 00006670.* has no characteristic 00006671/,
+    heal: restartWithWholeProfile,
+  },
+  {
+    failure: "of two version services only the second has the characteristic",
+    knobs: { missing: ["UD1"], extraServices: ["UD1_SERVICE"] },
+    screen: FAILED_CHECK,
+    received: [],
+    error: /NoSuchElementError: Service 00006670.* has no characteristic 00006671/,
+    heal: restartWithWholeProfile,
+  },
+  ...[0, 45].map(
+    (length): Row => ({
+      failure: `the version record holds ${length} bytes`,
+      knobs: { versionRecord: versionRecord(2, 6, length) },
+      screen: FAILED_CHECK,
+      received: ["read UD1"],
+      error: /RangeError/,
+      heal: (thermostat) => {
+        thermostat.knobs.versionRecord = versionRecord(2, 6);
+      },
+    }),
+  ),
+  {
+    failure: "nothing: a 46-byte record at 2.6 is offered the update",
+    knobs: { versionRecord: versionRecord(2, 6, 46) },
+    screen: {
+      message: TEXTS.updateAvailable,
+      button: TEXTS.proceed,
+      enabled: true,
+      bar: "0 %",
+      spinner: false,
+    },
+    received: CHECK,
+    heal: () => {},
+  },
+  ...[1, 2].map(
+    (nth): Row => ({
+      failure: `control write ${nth} is refused`,
+      knobs: { refusals: [{ characteristic: "OTA_CONTROL", code: ATT_WRITE_NOT_PERMITTED, nth }] },
+      screen: FAILED_CHECK,
+      received: CHECK.slice(0, 1 + nth),
+      error: /Failed to write the characteristic/,
+      heal: clearRefusals,
+    }),
+  ),
+  {
+    failure: "the OTA service is gone at update time",
+    update: true,
+    meddle: removeAtUpdate("OTA_SERVICE"),
+    screen: failedTransfer("0 %"),
+    received: CHECK,
+    error: /NoSuchElementError: No service 1d14d6ee/,
+    heal: restartWithWholeProfile,
+  },
+  {
+    failure: "the data characteristic is gone at update time",
+    update: true,
+    meddle: removeAtUpdate("OTA_DATA"),
+    screen: failedTransfer("0 %"),
+    received: CHECK,
+    error: /NoSuchElementError: Service 1d14d6ee.* has no characteristic 984227f3/,
+    heal: restartWithWholeProfile,
+  },
+  {
+    failure: "0x03 is refused",
+    knobs: { refusals: [{ characteristic: "OTA_CONTROL", code: ATT_UNLIKELY_ERROR, nth: 3 }] },
+    update: true,
+    screen: failedTransfer("100 %"),
+    received: [...CHECK, ...dataWrites(CHUNKS), "write OTA_CONTROL 3"],
+    error: /Failed to write the characteristic/,
+    heal: clearRefusals,
+  },
+];
+
+/** Each unhandled failure the page reports, as the console prints it. */
+function collectUnhandledFailures(page: Page): string[] {
+  const failures: string[] = [];
+  page.on("pageerror", (error) => failures.push(`Uncaught (in promise) ${error.name}: ${error.message}`));
+  page.on("console", (message) => {
+    if (message.type() === "error" && message.text().includes("Uncaught (in promise)")) {
+      failures.push(message.text());
+    }
+  });
+  return failures;
+}
+
+/** Keeps every service list the page's discoveries return, to see the order the browser gives. */
+async function recordDiscoveries(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const scope = globalThis as unknown as {
+      BluetoothRemoteGATTServer?: { prototype: { getPrimaryServices(): Promise<unknown[]> } };
+      __discoveries: unknown[][];
+    };
+    const server = scope.BluetoothRemoteGATTServer?.prototype;
+    if (!server) return;
+    scope.__discoveries = [];
+    const discover = server.getPrimaryServices;
+    server.getPrimaryServices = async function (this: unknown, ...args: []) {
+      const services = await discover.apply(this, args);
+      scope.__discoveries.push(services);
+      return services;
+    };
+  });
+}
+
+/** For the last discovery: per version service in the browser's order, whether it holds UD1. */
+function versionServicesSeen(page: Page): Promise<boolean[]> {
+  return page.evaluate(
+    async ({ service, characteristic }) => {
+      type Service = { uuid: string; getCharacteristics(): Promise<Array<{ uuid: string }>> };
+      const list = (globalThis as unknown as { __discoveries: Service[][] }).__discoveries.at(-1) ?? [];
+      const seen: boolean[] = [];
+      for (const candidate of list.filter((s) => s.uuid === service)) {
+        const characteristics = await candidate.getCharacteristics().catch(() => []);
+        seen.push(characteristics.some((c) => c.uuid === characteristic));
+      }
+      return seen;
+    },
+    { service: UD1_SERVICE, characteristic: UD1 },
+  );
+}
+
+function received(thermostat: EmulatedThermostat): string[] {
+  let chunk = 0;
+  return thermostat.operations.map((op) => {
+    if (op.type === "read") return `read ${op.characteristic}`;
+    if (op.characteristic === "OTA_DATA") return `write OTA_DATA chunk ${chunk++}`;
+    return `write ${op.characteristic} ${[...op.bytes].join(",")}`;
+  });
+}
+
+async function scanAndConnect(page: Page, bluetooth: BluetoothEmulation, thermostat: EmulatedThermostat) {
+  const picked = bluetooth.pick(thermostat.address);
+  await page.getByRole("button", { name: TEXTS.scan }).click();
+  await picked;
+  await connectListed(page, thermostat);
+}
+
+async function connectListed(page: Page, thermostat: EmulatedThermostat) {
+  const row = page.getByRole("listitem").filter({ hasText: thermostat.name });
+  // A failure that leaves the link up leaves the row offering to disconnect first.
+  if (thermostat.connected) await row.getByRole("button", { name: TEXTS.disconnect }).click();
+  await row.getByRole("button", { name: TEXTS.connect }).click();
+}
+
+async function expectDeviceScreen(page: Page, screen: DeviceScreen) {
+  await expect(page.getByText(screen.message, { exact: true })).toBeVisible();
+  const button = page.getByRole("button", { name: screen.button });
+  if (screen.enabled) await expect(button).toBeEnabled();
+  else await expect(button).toBeDisabled();
+  await expect(page.getByText(screen.bar, { exact: true })).toBeVisible();
+  await expect(page.locator("main .MuiCircularProgress-root")).toHaveCount(screen.spinner ? 1 : 0);
+}
+
+for (const row of ROWS) {
+  test(`when ${row.failure}, the screen, the thermostat and the console say so, and the app goes on`, async ({
+    page,
+    bluetooth,
+  }) => {
+    const thermostat = await bluetooth.addThermostat({
+      address: "0C:00:00:00:00:01",
+      name: "Quendal8 Guasto",
+      ...row.knobs,
+    });
+    const failures = collectUnhandledFailures(page);
+    await recordDiscoveries(page);
+    await routeFirmwareImage(page, IMAGE);
+    await page.goto("/");
+    await scanAndConnect(page, bluetooth, thermostat);
+
+    if (row.screen) {
+      await expect(page.getByRole("heading", { name: thermostat.name })).toBeVisible();
+      if (row.update) {
+        await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
+        await row.meddle?.(thermostat);
+        await page.getByRole("button", { name: TEXTS.proceed }).click();
+      } else {
+        await row.meddle?.(thermostat);
+      }
+    }
+    if (row.error) {
+      await expect.poll(() => failures.length, { timeout: 30_000 }).toBeGreaterThan(0);
+    } else {
+      await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
+    }
+
+    if (row.screen) {
+      await expectDeviceScreen(page, row.screen);
+    } else {
+      await expect(page.getByRole("heading", { name: TEXTS.homeTitle })).toBeVisible();
+      const listed = page.getByRole("listitem").filter({ hasText: thermostat.name });
+      await expect(listed.getByRole("button", { name: TEXTS.connect })).toBeEnabled();
+    }
+    // Nothing follows the failing step: what came after it would have arrived by now.
+    await page.waitForTimeout(500);
+    expect(received(thermostat)).toEqual(row.received);
+    const chunks = thermostat.writes("OTA_DATA");
+    expect(Buffer.concat(chunks.map((op) => op.bytes))).toEqual(
+      Buffer.from(IMAGE.subarray(0, chunks.length * CHUNK_SIZE)),
+    );
+    if (row.knobs?.extraServices) expect(await versionServicesSeen(page)).toEqual([false, true]);
+    expect(failures).toHaveLength(row.error ? 1 : 0);
+    if (row.error) expect(failures[0]).toMatch(row.error);
+
+    // Back to the list, and a check that runs to its end once the thermostat is sound again.
+    if (row.screen) await page.getByRole("button", { name: TEXTS.back }).click();
+    await expect(page.getByRole("heading", { name: TEXTS.homeTitle })).toBeVisible();
+    await row.heal(thermostat);
+    await connectListed(page, thermostat);
+    await expect(page.getByRole("heading", { name: thermostat.name })).toBeVisible();
+    await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByRole("button", { name: TEXTS.proceed })).toBeEnabled();
+    expect(failures).toHaveLength(row.error ? 1 : 0);
+  });
+}
