@@ -24,8 +24,30 @@ function warnOnStandinImage(): Plugin {
   };
 }
 
+/**
+ * The release page loads and connects to nothing but its own origin; the dev server needs its inline scripts.
+ * The toolkit's styles go through the CSS object model into empty <style> elements it creates: the hash of
+ * the empty text admits exactly those elements and no inline style with any content.
+ */
+const EMPTY_TEXT_SHA256 = "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='";
+const CONTENT_SECURITY_POLICY = `default-src 'self'; style-src 'self' ${EMPTY_TEXT_SHA256}`;
+
+function contentSecurityPolicy(): Plugin {
+  return {
+    name: "content-security-policy",
+    apply: "build",
+    transformIndexHtml: () => [
+      {
+        tag: "meta",
+        attrs: { "http-equiv": "Content-Security-Policy", content: CONTENT_SECURITY_POLICY },
+        injectTo: "head-prepend",
+      },
+    ],
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), warnOnStandinImage()],
+  plugins: [react(), warnOnStandinImage(), contentSecurityPolicy()],
   // Relative asset paths, so the same build runs from a web server and inside the native shell.
   base: "./",
   build: { target: "es2022", sourcemap: false, assetsInlineLimit: 0 },

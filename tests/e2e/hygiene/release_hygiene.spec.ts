@@ -1,0 +1,115 @@
+import { execFile } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { CHUNK_SIZE, routeFirmwareImage, smallImage, TEXTS } from "../support/app";
+import { expect, test, versionRecord } from "../support/emulated_thermostat";
+
+const RELEASE_ASSETS = "dist/assets";
+const FIRMWARE_IMAGE = "assets/brenvald_BGM111_V2_7A.ebl";
+const SIMULATOR_SOURCES = [
+  "src/platform/ble/simulated/demo.ts",
+  "src/platform/ble/simulated/simulated_central.ts",
+  "src/platform/ble/simulated/simulated_thermostat.ts",
+];
+/** Texts only the simulator and its demo thermostats carry; class names do not survive minifying. */
+const SIMULATOR_MARKERS = [
+  "Quendal8 Soggiorno",
+  "Quendal8 Cucina",
+  "Sensore porta",
+  "D4:36:39:6A:",
+  "The connection attempt was cancelled.",
+  "No such characteristic",
+  "SimulatedCentral",
+  "SimulatedThermostat",
+];
+const POLICY = "default-src 'self'; style-src 'self' 'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='";
+
+function releaseScripts(): string {
+  return readdirSync(RELEASE_ASSETS)
+    .filter((name) => name.endsWith(".js"))
+    .map((name) => readFileSync(join(RELEASE_ASSETS, name), "utf8"))
+    .join("\n");
+}
+
+test("the release bundle carries no simulated backend", () => {
+  const simulator = SIMULATOR_SOURCES.map((path) => readFileSync(path, "utf8")).join("\n");
+  const bundle = releaseScripts();
+  expect(bundle).toContain(TEXTS.connecting);
+  for (const marker of SIMULATOR_MARKERS) {
+    // A marker the simulator no longer has would prove nothing.
+    expect(simulator).toContain(marker);
+    expect(bundle, marker).not.toContain(marker);
+  }
+});
+
+test("the release build serves the packaged firmware image byte for byte", async ({ request }) => {
+  const [name, ...others] = readdirSync(RELEASE_ASSETS).filter((file) => file.endsWith(".ebl"));
+  expect(others).toEqual([]);
+  expect(releaseScripts()).toContain(name);
+  const served = await request.get(`assets/${name}`);
+  expect(served.ok()).toBe(true);
+  expect(Buffer.from(await served.body()).equals(readFileSync(FIRMWARE_IMAGE))).toBe(true);
+});
+
+test("a check and an update on the release build print no log line and break no content policy", async ({
+  page,
+  bluetooth,
+}) => {
+  const violations: string[] = [];
+  const consoleLines: string[] = [];
+  page.on("console", (message) => consoleLines.push(message.text()));
+  await page.exposeFunction("__reportViolation", (text: string) => violations.push(text));
+  await page.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (event) =>
+      (window as unknown as { __reportViolation(text: string): void }).__reportViolation(
+        `${event.violatedDirective} ${event.blockedURI}`,
+      ),
+    );
+  });
+  const thermostat = await bluetooth.addThermostat({
+    address: "0D:00:00:00:00:01",
+    name: "Quendal8 Ingresso",
+    versionRecord: versionRecord(2, 6),
+  });
+  await routeFirmwareImage(page, smallImage(2 * CHUNK_SIZE));
+  await page.goto("/");
+  await expect(page.locator('meta[http-equiv="Content-Security-Policy"]')).toHaveAttribute("content", POLICY);
+
+  const picked = bluetooth.pick(thermostat.address);
+  await page.getByRole("button", { name: TEXTS.scan }).click();
+  await picked;
+  await page.getByRole("button", { name: TEXTS.connect }).click();
+  await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
+  // The toolkit's styles reached the page: a contained button has a coloured background.
+  const proceed = page.getByRole("button", { name: TEXTS.proceed });
+  expect(await proceed.evaluate((button) => getComputedStyle(button).backgroundColor)).not.toBe(
+    "rgba(0, 0, 0, 0)",
+  );
+  await proceed.click();
+  await expect(page.getByText(TEXTS.updateDone)).toBeVisible({ timeout: 20_000 });
+  expect(thermostat.writes("OTA_DATA")).toHaveLength(2);
+
+  expect(violations).toEqual([]);
+  expect(consoleLines.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
+  expect(consoleLines.filter((line) => line.includes("┌") || line.includes("Reading version"))).toEqual([]);
+});
+
+test("the runtime dependencies have no known high or critical vulnerability", async () => {
+  test.setTimeout(120_000);
+  // npm audit exits non-zero whenever it finds anything, so its report is read either way.
+  const report = await promisify(execFile)("npm", ["audit", "--omit=dev", "--json"], {
+    maxBuffer: 16 * 1024 * 1024,
+  }).catch((failure: { stdout?: string }) => ({ stdout: failure.stdout ?? "" }));
+  const { metadata, message } = JSON.parse(report.stdout) as {
+    metadata?: { vulnerabilities: Record<string, number> };
+    message?: string;
+  };
+  // A registry that refuses the audit request (some mirrors answer 405) leaves nothing to judge: say so.
+  test.skip(!metadata, `npm audit got no report from the registry: ${message}`);
+  if (!metadata) return;
+  expect({
+    high: metadata.vulnerabilities.high,
+    critical: metadata.vulnerabilities.critical,
+  }).toEqual({ high: 0, critical: 0 });
+});
