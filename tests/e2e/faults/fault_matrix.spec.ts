@@ -357,5 +357,7 @@ for (const row of ROWS) {
     await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
     await expect(page.getByRole("button", { name: TEXTS.proceed })).toBeEnabled();
     expect(failures).toHaveLength(row.error ? 1 : 0);
+    // Seconds later, the failed run has still sent nothing: the only new traffic is the second check.
+    expect(received(thermostat)).toEqual([...row.received, ...CHECK]);
   });
 }
