@@ -1,0 +1,20 @@
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { defineConfig } from "@playwright/test";
+import { CHROMIUM_LAUNCH_OPTIONS } from "../tests/e2e/support/chromium";
+
+/** Benchmarks print figures and write docs/benchmarks.md; nothing here passes or fails on a figure. */
+export default defineConfig({
+  testDir: ".",
+  testMatch: "*.bench.ts",
+  globalSetup: "./setup.ts",
+  // The 1 MB memory run takes about 3.5 minutes of protocol pauses; the other file runs beside it.
+  workers: 2,
+  fullyParallel: false,
+  retries: 0,
+  timeout: 6 * 60_000,
+  globalTimeout: 12 * 60_000,
+  reporter: [["list"]],
+  outputDir: join(tmpdir(), "nembra-bench-output"),
+  use: { browserName: "chromium", launchOptions: CHROMIUM_LAUNCH_OPTIONS, locale: "it-IT", trace: "off" },
+});

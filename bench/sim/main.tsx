@@ -1,0 +1,100 @@
+import { createRoot } from "react-dom/client";
+import { FIRMWARE_IMAGE_ASSET } from "../../src/app/constants";
+import { setupLocator } from "../../src/app/locator";
+import { BleCentral } from "../../src/platform/ble/central";
+import { SimulatedCentral } from "../../src/platform/ble/simulated/simulated_central";
+import { SimulatedThermostat } from "../../src/platform/ble/simulated/simulated_thermostat";
+import { PlatformServices } from "../../src/platform/services/platform_services";
+import { ScreenNavigator } from "../../src/platform/viewmodel/screen_navigator";
+import { ViewModel } from "../../src/platform/viewmodel/view_model";
+import { WebPlatformServices } from "../../src/platform/web/services";
+import { Tarvolin, TarvolinApp } from "../../src/tarvolin";
+import { DeviceViewModel } from "../../src/ui/device/device_viewmodel";
+import type { NotifySample, SimBench, WriteSample } from "../support/page_records";
+
+/** `?scenario=crowd`: 1000 thermostats reported by the bench; otherwise one thermostat at 2.6. */
+const scenario = new URLSearchParams(location.search).get("scenario") ?? "transfer";
+export const CROWD_SIZE = 1000;
+export const CROWD_MATCH_EVERY = 10;
+
+const notifications: NotifySample[] = [];
+const writes: WriteSample[] = [];
+
+/**
+ * Times each notification, the rebuild React runs for it in the microtask it queued, and the style and layout
+ * that rebuild needs. The microtask queued here runs after React's, which the listeners queued first.
+ */
+function timeNotifications(): void {
+  const notify = ViewModel.prototype.notifyChanged;
+  ViewModel.prototype.notifyChanged = function (this: ViewModel) {
+    const start = performance.now();
+    notify.call(this);
+    const notified = performance.now();
+    queueMicrotask(() => {
+      const committed = performance.now();
+      void document.body.offsetHeight;
+      notifications.push({
+        model: this instanceof DeviceViewModel ? "device" : "home",
+        start,
+        notified,
+        committed,
+        laidOut: performance.now(),
+      });
+    });
+  };
+}
+
+/** Times each data write as the app hands it to the thermostat. */
+function timeWrites(thermostat: SimulatedThermostat): void {
+  const write = thermostat.write.bind(thermostat);
+  thermostat.write = async (service, characteristic, bytes, mode) => {
+    const sample: WriteSample = { size: bytes.length, start: performance.now(), end: Number.NaN };
+    writes.push(sample);
+    try {
+      await write(service, characteristic, bytes, mode);
+    } finally {
+      sample.end = performance.now();
+    }
+  };
+}
+
+function crowd(): SimulatedThermostat[] {
+  return Array.from({ length: CROWD_SIZE }, (_, i) => {
+    const id = `C0:00:00:00:${(i >> 8).toString(16).padStart(2, "0")}:${(i & 0xff).toString(16).padStart(2, "0")}`;
+    const name = i % CROWD_MATCH_EVERY === 0 ? `Quendal8 Stanza ${i}` : `Sensore ${i}`;
+    return new SimulatedThermostat({ id, name });
+  });
+}
+
+async function start(): Promise<void> {
+  setupLocator();
+  PlatformServices.install(new WebPlatformServices(ScreenNavigator.navigatorKey));
+  let central: SimulatedCentral;
+  let ids: string[];
+  if (scenario === "crowd") {
+    const thermostats = crowd();
+    central = new SimulatedCentral(thermostats, { reports: "manual" });
+    ids = thermostats.map((thermostat) => thermostat.id);
+  } else {
+    // It accepts whatever image the page serves, so the closing command completes an update.
+    const image = await PlatformServices.shared().loadAsset(FIRMWARE_IMAGE_ASSET);
+    const thermostat = new SimulatedThermostat({
+      id: "B0:00:00:00:00:26",
+      name: "Quendal8 Banco",
+      expectedImage: image,
+    });
+    timeWrites(thermostat);
+    central = new SimulatedCentral([thermostat]);
+    ids = [thermostat.id];
+  }
+  BleCentral.install(central);
+  timeNotifications();
+  const bench: SimBench = { notifications, writes, report: (id) => central.report(id), ids };
+  (window as unknown as { simBench: SimBench }).simBench = bench;
+  const app = new Tarvolin();
+  const container = document.getElementById("root");
+  if (!container) throw new Error("The page has no #root element");
+  createRoot(container).render(<TarvolinApp app={app} />);
+}
+
+void start();

@@ -1,0 +1,70 @@
+import type { Page } from "@playwright/test";
+import { CHUNK_SIZE, routeFirmwareImage, smallImage, TEXTS } from "../../tests/e2e/support/app";
+import type { BluetoothEmulation } from "../../tests/e2e/support/emulated_thermostat";
+import { installPageRecorder, type PageRecords, type SimBench } from "./page_records";
+import { RELEASE_URL, SIM_URL } from "./server";
+
+/** The protocol's pauses alone for n chunks: two 500 ms lookups, 50 ms per chunk, 5 s before the closing command. */
+export function floorMs(chunks: number): number {
+  return 1_000 + chunks * 50 + 5_000;
+}
+
+export function imageOfChunks(chunks: number): Uint8Array {
+  return smallImage(chunks * CHUNK_SIZE);
+}
+
+/** The version check's pauses (5 s, 2 s, 2 s) and a margin. */
+const CHECK_TIMEOUT_MS = 30_000;
+const THERMOSTAT = { address: "0B:EE:00:00:00:26", name: "Quendal8 Banco" };
+
+async function prepare(page: Page, image: Uint8Array, countWritesOnly = false): Promise<void> {
+  await page.addInitScript(installPageRecorder, {
+    proceed: TEXTS.proceed,
+    done: TEXTS.updateDone,
+    countWritesOnly,
+  });
+  await routeFirmwareImage(page, image);
+}
+
+/** Release build over the emulated thermostat, up to the offered update. */
+export async function offerUpdateOverWebBluetooth(
+  page: Page,
+  bluetooth: BluetoothEmulation,
+  image: Uint8Array,
+  countWritesOnly = false,
+): Promise<void> {
+  await prepare(page, image, countWritesOnly);
+  await bluetooth.addThermostat(THERMOSTAT);
+  await page.goto(RELEASE_URL);
+  const picked = bluetooth.pick(THERMOSTAT.address);
+  await page.getByRole("button", { name: TEXTS.scan }).click();
+  await picked;
+  await page.getByRole("button", { name: TEXTS.connect }).click();
+  await page.getByText(TEXTS.updateAvailable).waitFor({ timeout: CHECK_TIMEOUT_MS });
+}
+
+/** The simulated bench build, up to the offered update. */
+export async function offerUpdateOverSimulator(page: Page, image: Uint8Array): Promise<void> {
+  await prepare(page, image);
+  await page.goto(`${SIM_URL}?scenario=transfer`);
+  await page.getByRole("button", { name: TEXTS.scan }).click();
+  await page.getByRole("button", { name: TEXTS.connect }).click();
+  await page.getByText(TEXTS.updateAvailable).waitFor({ timeout: CHECK_TIMEOUT_MS });
+}
+
+/** Clicks "CONTINUA" and waits, bounded, for the done text. */
+export async function runUpdate(page: Page, chunks: number, extraMs = 0): Promise<void> {
+  await page.getByRole("button", { name: TEXTS.proceed }).click();
+  await page.getByText(TEXTS.updateDone).waitFor({ timeout: floorMs(chunks) * 1.5 + 20_000 + extraMs });
+}
+
+export function pageRecords(page: Page): Promise<PageRecords> {
+  return page.evaluate(() => (window as unknown as { benchRecords: PageRecords }).benchRecords);
+}
+
+export function simRecords(page: Page): Promise<Pick<SimBench, "notifications" | "writes">> {
+  return page.evaluate(() => {
+    const { notifications, writes } = (window as unknown as { simBench: SimBench }).simBench;
+    return { notifications, writes };
+  });
+}

@@ -1,0 +1,93 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { cpus, totalmem } from "node:os";
+import { CHROMIUM_PATH } from "../../tests/e2e/support/chromium";
+import type { BenchResult, ResultRow } from "./results";
+
+function chromiumVersion(): string {
+  try {
+    return execFileSync(CHROMIUM_PATH, ["--version"], {
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "ignore"],
+    }).trim();
+  } catch {
+    return "unknown";
+  }
+}
+
+export function machineDescription(): string {
+  const cpu = cpus();
+  const memory = `${(totalmem() / 1024 ** 3).toFixed(1)} GiB`;
+  return `${cpu[0]?.model ?? "unknown CPU"}, ${cpu.length} cores, ${memory} memory; ${chromiumVersion()}, headless; Node ${process.version}`;
+}
+
+function verdict(row: ResultRow): string {
+  if (row.met === undefined) return "";
+  return row.met ? "yes" : "**no**";
+}
+
+export function table(results: readonly BenchResult[]): string {
+  const rows = results.flatMap((result) => result.rows).sort((a, b) => a.order - b.order);
+  const lines = ["| Measure | Figure | Target | Met |", "|---|---|---|---|"];
+  for (const row of rows) lines.push(`| ${row.measure} | ${row.figure} | ${row.target} | ${verdict(row)} |`);
+  return lines.join("\n");
+}
+
+const METHOD = `## How each figure is taken
+
+All runs are in one headless Chromium per bench file, two files at a time (the 1 MB memory run beside the rest).
+Times are on the page's own clock (\`performance.now\`), recorded by scripts the bench adds to the page
+(\`page.addInitScript\`) or by the bench build's entry; the app's code carries no instrumentation.
+
+- **Web Bluetooth** runs use the release build (\`vite build\`) served by the bench's own static server, against
+  Chromium's emulated thermostat (\`tests/e2e/support/emulated_thermostat.ts\`). **Simulated** runs use
+  \`bench/sim\`, a production build of the same app whose entry installs simulated thermostats (no link latency)
+  instead of the browser's Bluetooth; the release build does not contain the simulator.
+- **Transfer pacing**: the image is served in place of the packaged one (\`page.route\` on the .ebl request). Total:
+  from the "CONTINUA" click to the first frame's DOM holding "Aggiornamento firmware completato", against the
+  floor of the protocol's pauses, 1 s + n × 50 ms + 5 s. Per chunk: the time from one data write to the next, less
+  the 50 ms pause (n − 1 gaps; the last chunk is followed by the 5 s pause instead).
+- **Work per chunk**: on the simulated build, \`notifyChanged\` is wrapped; a microtask queued after it runs after
+  React's rebuild and commit (which its listener queued first), then reads layout. "Rebuild" is notify → commit,
+  "with layout" adds the style and layout the commit needs. Paint is not included.
+- **Memory**: CDP \`Runtime.getHeapUsage\` (V8 heap in use plus array-buffer backing stores, where the image
+  lives), sampled every 100 ms; garbage collected (\`HeapProfiler.collectGarbage\`) before the baseline, halfway
+  ("live") and after the update.
+- **Start**: ten loads of the release build, each in a fresh browser context (empty cache); time from the
+  navigation's start to the animation frame that first holds the discovery screen's title, and First Contentful
+  Paint. Size: every .js and .css file of the release build, gzip level 9; and the part the browser loads.
+- **Crowd**: the simulated build's discovery screen with 1000 scan records, 100 of them "Quendal8"; each sample is
+  one more report of a known record (a new list of 1000), timed like the work per chunk. (Each re-report leaves the rows as they were, so React changes no DOM and layout costs next to nothing.)
+- **Hidden page**: in the middle of a 100-chunk update the bench opens another tab in front and asks CDP to
+  freeze the page (\`Page.setWebLifecycleState\` "frozen") for 5 s, and records what the page sees, the pacing
+  and the wake lock. Headless Chromium keeps every page visible (a tab behind another, a minimised window, a
+  background target all read "visible"; Chromium under Xvfb did the same here), and it ignores the freeze of a
+  visible page, so the throttling of a really hidden page cannot be produced on this machine.
+`;
+
+/** Written by hand below the generated part, and kept when the bench rewrites the file. */
+const ANALYSIS_HEADING = "## Analysis";
+
+function keptAnalysis(path: string): string[] {
+  if (!existsSync(path)) return [];
+  const text = readFileSync(path, "utf8");
+  const at = text.indexOf(`\n${ANALYSIS_HEADING}`);
+  return at < 0 ? [] : [text.slice(at + 1).trimEnd(), ""];
+}
+
+export function writeReport(path: string, results: readonly BenchResult[], date: Date): string {
+  const notes = results.flatMap((result) => result.notes.map((note) => `- ${note}`));
+  const body = [
+    "# Benchmarks",
+    "",
+    `Run of ${date.toISOString().replace("T", " ").slice(0, 16)} UTC with \`npm run bench\`, on ${machineDescription()}.`,
+    "",
+    table(results),
+    "",
+    ...(notes.length > 0 ? ["## Observations of this run", "", ...notes, ""] : []),
+    METHOD,
+    ...keptAnalysis(path),
+  ].join("\n");
+  writeFileSync(path, body);
+  return body;
+}

@@ -1,0 +1,39 @@
+import { readFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import { extname, join, normalize } from "node:path";
+
+export const BENCH_PORT = 4391;
+export const BENCH_ORIGIN = `http://127.0.0.1:${BENCH_PORT}`;
+export const RELEASE_URL = `${BENCH_ORIGIN}/`;
+export const SIM_URL = `${BENCH_ORIGIN}/sim/`;
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".woff2": "font/woff2",
+};
+
+/** Serves the release build at / and the simulated bench build at /sim/, nothing else. */
+export async function serveBuilds(releaseDir: string, simDir: string): Promise<Server> {
+  const server = createServer(async (request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? "/", BENCH_ORIGIN).pathname);
+    const [root, rest] = path.startsWith("/sim/") ? [simDir, path.slice(5)] : [releaseDir, path.slice(1)];
+    const file = join(root, normalize(rest || "index.html").replace(/^(\.\.[/\\])+/, ""));
+    try {
+      const body = await readFile(file);
+      response.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
+      response.end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(BENCH_PORT, "127.0.0.1", resolve);
+  });
+  return server;
+}

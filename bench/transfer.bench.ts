@@ -1,0 +1,208 @@
+import { test as plain } from "@playwright/test";
+import { TEXTS } from "../tests/e2e/support/app";
+import { test as emulated } from "../tests/e2e/support/emulated_thermostat";
+import {
+  floorMs,
+  imageOfChunks,
+  offerUpdateOverSimulator,
+  offerUpdateOverWebBluetooth,
+  pageRecords,
+  runUpdate,
+  simRecords,
+} from "./support/flows";
+import type { LifecycleEvent, NotifySample, PageRecords, WriteSample } from "./support/page_records";
+import { ms, type ResultRow, saveResult } from "./support/results";
+import { distribution, gaps } from "./support/stats";
+
+const PAUSE_MS = 50;
+const fmt = (d: { median: number; p95: number; max: number }) =>
+  `median ${d.median.toFixed(2)} / p95 ${d.p95.toFixed(2)} / max ${d.max.toFixed(1)} ms`;
+
+interface Pacing {
+  readonly rows: ResultRow[];
+  readonly notes: string[];
+}
+
+/** Total against the floor, and each chunk's time beyond its pause, from the page's own records. */
+function pacing(
+  order: number,
+  label: string,
+  chunks: number,
+  records: PageRecords,
+  writes: WriteSample[],
+): Pacing {
+  const total = records.doneAt - records.clickedAt;
+  const floor = floorMs(chunks);
+  const beyond = distribution(gaps(writes.map((write) => write.start)).map((gap) => gap - PAUSE_MS));
+  const writing = distribution(writes.map((write) => write.end - write.start));
+  // What is left once the platform has taken the write: the timer's lateness and the app's own work.
+  const ownShare = distribution(
+    writes.slice(1).map((next, k) => {
+      const write = writes[k] as WriteSample;
+      return next.start - write.end - PAUSE_MS;
+    }),
+  );
+  const first = writes[0]?.start ?? Number.NaN;
+  const last = writes.at(-1)?.start ?? Number.NaN;
+  const excess = (total / floor - 1) * 100;
+  return {
+    rows: [
+      {
+        order,
+        measure: `Transfer, ${chunks} chunks, ${label}: CONTINUA → done`,
+        figure: `${ms(total, 0)} = floor ${ms(floor, 0)} + ${ms(total - floor, 0)} (+${excess.toFixed(2)} %)`,
+        target: "within 2 % of the floor",
+        met: Number.isFinite(total) && excess < 2,
+      },
+      {
+        order: order + 0.5,
+        measure: `Transfer, ${chunks} chunks, ${label}: each chunk beyond its 50 ms`,
+        figure: `${fmt(beyond)} (${beyond.count} gaps)`,
+        target: "p95 under 2 ms",
+        met: beyond.count === chunks - 1 && beyond.p95 < 2,
+      },
+      {
+        order: order + 0.7,
+        measure: `Transfer, ${chunks} chunks, ${label}: of which after the write settled`,
+        figure: `${fmt(ownShare)}; the write itself ${fmt(writing)}`,
+        target: "",
+      },
+    ],
+    notes: [
+      `${label}, ${chunks} chunks: ${writes.length} data writes seen; click → first write ${ms(first - records.clickedAt, 0)} ` +
+        `(pauses 1000 ms); last write → done ${ms(records.doneAt - last, 0)} (pauses 5050 ms).`,
+    ],
+  };
+}
+
+/** The notifications that follow each chunk's pause, in order. */
+function progressNotifications(notifications: NotifySample[], writes: WriteSample[]): NotifySample[] {
+  const first = writes[0]?.start ?? Number.POSITIVE_INFINITY;
+  return notifications.filter((n) => n.model === "device" && n.start > first).slice(0, writes.length);
+}
+
+for (const [i, chunks] of [100, 1000].entries()) {
+  // One browser each: reloading the page would end the emulation.
+  emulated(`transfer pacing over Web Bluetooth, ${chunks} chunks`, async ({ page, bluetooth }) => {
+    await offerUpdateOverWebBluetooth(page, bluetooth, imageOfChunks(chunks));
+    await runUpdate(page, chunks);
+    const records = await pageRecords(page);
+    saveResult({
+      name: `transfer-web-${chunks}`,
+      ...pacing(10 + i, "Web Bluetooth", chunks, records, records.writes),
+    });
+  });
+}
+
+plain("transfer pacing and work per chunk on the simulated backend", async ({ page }) => {
+  const rows: ResultRow[] = [];
+  const notes: string[] = [];
+  let perChunk: NotifySample[] = [];
+  for (const [i, chunks] of [100, 1000].entries()) {
+    await offerUpdateOverSimulator(page, imageOfChunks(chunks));
+    await runUpdate(page, chunks);
+    const records = await pageRecords(page);
+    const sim = await simRecords(page);
+    const writes = sim.writes.filter((write) => write.size > 1);
+    const result = pacing(14 + i, "simulated", chunks, records, writes);
+    rows.push(...result.rows);
+    notes.push(...result.notes);
+    perChunk = progressNotifications(sim.notifications, writes);
+    const lateness = distribution(
+      perChunk.map((n, k) => n.start - (writes[k]?.end ?? Number.NaN) - PAUSE_MS),
+    );
+    notes.push(`simulated, ${chunks} chunks: the 50 ms timer itself fires late by ${fmt(lateness)}.`);
+  }
+  const rebuild = distribution(perChunk.map((n) => n.committed - n.start));
+  const withLayout = distribution(perChunk.map((n) => n.laidOut - n.start));
+  rows.push(
+    {
+      order: 20,
+      measure: "Work per chunk: progress notify + React rebuild and commit",
+      figure: `${fmt(rebuild)} (${rebuild.count} chunks)`,
+      target: "median under 1 ms",
+      met: rebuild.median < 1,
+    },
+    {
+      order: 20.5,
+      measure: "Work per chunk: the same plus style and layout",
+      figure: fmt(withLayout),
+      target: "",
+    },
+  );
+  saveResult({ name: "transfer-sim", rows, notes });
+});
+
+function relative(events: readonly LifecycleEvent[], origin: number): string {
+  return events.map((e) => `${e.event} ${ms(e.at - origin, 0)}`).join(", ") || "none";
+}
+
+const settle = <T>(work: Promise<T>, ms: number, otherwise: T) =>
+  Promise.race([work, new Promise<T>((resolve) => setTimeout(() => resolve(otherwise), ms))]);
+
+emulated(
+  "a page put behind another tab and asked to freeze during a 100-chunk update",
+  async ({ page, bluetooth }) => {
+    const chunks = 100;
+    const awayMs = 5_000;
+    await offerUpdateOverWebBluetooth(page, bluetooth, imageOfChunks(chunks));
+    const cdp = await page.context().newCDPSession(page);
+    await page.getByRole("button", { name: TEXTS.proceed }).click();
+    await page.waitForFunction(
+      () => (window as unknown as { benchRecords: PageRecords }).benchRecords.writes.length >= 30,
+      undefined,
+      { timeout: 15_000 },
+    );
+    const front = await page.context().newPage();
+    await front.bringToFront();
+    await cdp.send("Page.setWebLifecycleState", { state: "frozen" });
+    const seen = await settle(
+      page.evaluate(() => document.visibilityState as string),
+      2_000,
+      "no answer: the page is frozen",
+    );
+    await page.waitForTimeout(awayMs);
+    await cdp.send("Page.setWebLifecycleState", { state: "active" });
+    await page.bringToFront();
+    await front.close();
+    await page.getByText(TEXTS.updateDone).waitFor({ timeout: floorMs(chunks) + 60_000 });
+    const records = await pageRecords(page);
+    const longest = Math.max(...gaps(records.writes.map((write) => write.start)));
+    const total = records.doneAt - records.clickedAt;
+    const floor = floorMs(chunks);
+    const { clickedAt, doneAt } = records;
+    const duringUpdate = records.wakeLock.filter((e) => e.at >= clickedAt && e.at <= doneAt + 1_000);
+    let heldAtDone = false;
+    for (const e of records.wakeLock.filter((x) => x.at < doneAt)) {
+      if (e.event === "granted") heldAtDone = true;
+      if (e.event === "released") heldAtDone = false;
+    }
+    const releasedOnTheWay = duringUpdate.some((e) => e.event === "released" && e.at < doneAt - 10);
+    saveResult({
+      name: "transfer-hidden",
+      rows: [
+        {
+          order: 50,
+          measure: `Hidden page (another tab in front and a freeze request for 5 s, ${chunks} chunks, Web Bluetooth): pacing`,
+          figure:
+            `the page still read "${seen}"; longest gap between chunks ${ms(longest, 0)}; ` +
+            `total ${ms(total, 0)} = floor + ${ms(total - floor, 0)}`,
+          target: "",
+        },
+        {
+          order: 50.5,
+          measure: "Hidden page: screen wake lock during the update",
+          figure: heldAtDone
+            ? `held from the click to the last chunk${releasedOnTheWay ? ", released once on the way" : ", never released meanwhile"}`
+            : "not held when the last chunk went",
+          target: "held throughout",
+          met: heldAtDone && !releasedOnTheWay,
+        },
+      ],
+      notes: [
+        `Hidden page: page events ${relative(records.lifecycle, clickedAt)}; wake lock ${relative(duringUpdate, clickedAt)} ` +
+          "(times from the CONTINUA click).",
+      ],
+    });
+  },
+);
