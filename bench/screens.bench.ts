@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { extname, join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { test } from "@playwright/test";
+import { CONNECTION_CANCELLED } from "../src/platform/ble/simulated/simulated_central";
 import { TEXTS } from "../tests/e2e/support/app";
 import type { NotifySample, SimBench } from "./support/page_records";
 import { kib, ms, saveResult } from "./support/results";
@@ -74,6 +75,7 @@ test("start of the release build, and its size", async ({ browser }) => {
   const total = files.reduce((sum, file) => sum + gzipSize(file), 0);
   const loadedSize = [...loaded].reduce((sum, path) => sum + gzipSize(join(releaseDir, path)), 0);
   const spread = distribution(shown);
+  const simulatorInside = files.some((file) => readFileSync(file, "utf8").includes(CONNECTION_CANCELLED));
   saveResult({
     name: "start",
     rows: [
@@ -90,6 +92,15 @@ test("start of the release build, and its size", async ({ browser }) => {
         figure: `${kib(total)} in ${files.length} files; the browser loads ${kib(loadedSize)} of it (${loaded.size} files)`,
         target: "under 130 KB (133 120 bytes)",
         met: total < 130 * 1024,
+      },
+      {
+        order: 42,
+        measure: "Release build: free of the simulated thermostats",
+        figure: simulatorInside
+          ? "the simulator's texts are in it"
+          : "none of the simulator's texts is in it",
+        target: "no simulator",
+        met: !simulatorInside,
       },
     ],
     notes: [],

@@ -14,8 +14,8 @@ import type { NotifySample, SimBench, WriteSample } from "../support/page_record
 
 /** `?scenario=crowd`: 1000 thermostats reported by the bench; otherwise one thermostat at 2.6. */
 const scenario = new URLSearchParams(location.search).get("scenario") ?? "transfer";
-export const CROWD_SIZE = 1000;
-export const CROWD_MATCH_EVERY = 10;
+const CROWD_SIZE = 1000;
+const CROWD_MATCH_EVERY = 10;
 
 const notifications: NotifySample[] = [];
 const writes: WriteSample[] = [];
