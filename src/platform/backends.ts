@@ -1,4 +1,3 @@
-import { Capacitor } from "@capacitor/core";
 import { BleCentral } from "./ble/central";
 import { PlatformServices } from "./services/platform_services";
 import type { NavigatorKey } from "./viewmodel/screen_navigator";
@@ -9,7 +8,7 @@ import type { NavigatorKey } from "./viewmodel/screen_navigator";
  * asks for the browser's Bluetooth with `?ble=browser`. A release build leaves the simulator out.
  */
 export async function installBackends(navigatorKey: NavigatorKey): Promise<void> {
-  if (Capacitor.isNativePlatform()) {
+  if (runsInNativeShell()) {
     const native = await import("./native/install");
     native.install(navigatorKey);
   } else if (import.meta.env.DEV && new URLSearchParams(location.search).get("ble") !== "browser") {
@@ -21,4 +20,15 @@ export async function installBackends(navigatorKey: NavigatorKey): Promise<void>
   }
   BleCentral.shared();
   PlatformServices.shared();
+}
+
+interface ShellWindow {
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
+}
+
+/** The native shell injects its bridge before the page runs; testing for it keeps the shell's code out of the browser's bundle. */
+function runsInNativeShell(): boolean {
+  const shell = window as ShellWindow;
+  return shell.androidBridge !== undefined || shell.webkit?.messageHandlers?.bridge !== undefined;
 }

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import { DEVICE_VIEW } from "../../app/screens";
 import { useScreenArgument } from "../../platform/viewmodel/page_context";
 import { ScreenPage } from "../../platform/viewmodel/screen_page";
@@ -34,32 +34,43 @@ export function DeviceView() {
 }
 
 function _buildBody(model: DeviceViewModel): ReactNode {
-  const action = _buildActionButton(model);
   return (
-    <Box
-      sx={{
-        flex: 1,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        p: "8px",
-      }}
-    >
-      <Box sx={{ height: 50, flexShrink: 0 }} />
-      <Typography variant="body1" align="center">
-        {model.message}
-      </Typography>
-      <Box sx={{ height: 50, flexShrink: 0 }} />
-      <Button variant="contained" disabled={action === undefined} onClick={action && (() => void action())}>
-        {_buildActionButtonText(model)}
-      </Button>
-      <Box sx={{ height: 20, flexShrink: 0 }} />
+    <Box sx={column}>
+      <Gap height={50} />
+      <Message text={model.message} />
+      <Gap height={50} />
+      <ActionButton model={model} status={model.status} />
+      <Gap height={20} />
       <PercentageProgressBar value={model.progress} />
-      <Box sx={{ height: 50, flexShrink: 0 }} />
+      <Gap height={50} />
       {model.status === DeviceStatus.CONNECTING && <Spinner strokeWidth={4} />}
     </Box>
   );
 }
+
+const column = { flex: 1, display: "flex", flexDirection: "column", alignItems: "center", p: "8px" } as const;
+
+// The screen rebuilds after every chunk of a transfer; only the bar changes then, so the rest is memoised.
+const Gap = memo(function Gap(props: { height: number }) {
+  return <div style={{ height: props.height, flexShrink: 0 }} />;
+});
+
+const Message = memo(function Message(props: { text: string }) {
+  return (
+    <Typography variant="body1" align="center">
+      {props.text}
+    </Typography>
+  );
+});
+
+const ActionButton = memo(function ActionButton(props: { model: DeviceViewModel; status: DeviceStatus }) {
+  const action = _buildActionButton(props.model);
+  return (
+    <Button variant="contained" disabled={action === undefined} onClick={action && (() => void action())}>
+      {_buildActionButtonText(props.model)}
+    </Button>
+  );
+});
 
 function _buildActionButton(model: DeviceViewModel): (() => Promise<void>) | undefined {
   switch (model.status) {

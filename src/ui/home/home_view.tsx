@@ -131,7 +131,7 @@ const DeviceList = memo(function DeviceList(props: { model: HomeViewModel; devic
         {devices.map((peripheral, index) => (
           <Fragment key={peripheral.identifier}>
             {index > 0 && <Divider component="li" />}
-            {_buildDeviceListItem(model, peripheral)}
+            <DeviceListItem model={model} peripheral={peripheral} />
           </Fragment>
         ))}
       </List>
@@ -146,6 +146,11 @@ function _buildActionButton(model: HomeViewModel): ReactNode {
     </Button>
   );
 }
+
+// A new scan list rebuilds the list; rows whose peripheral it already showed stay as they are.
+const DeviceListItem = memo(function DeviceListItem(props: { model: HomeViewModel; peripheral: Peripheral }) {
+  return _buildDeviceListItem(props.model, props.peripheral);
+});
 
 function _buildDeviceListItem(model: HomeViewModel, peripheral: Peripheral): ReactNode {
   return (

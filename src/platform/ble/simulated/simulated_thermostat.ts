@@ -254,7 +254,8 @@ export class SimulatedThermostat {
 
   private async operation(): Promise<void> {
     if (!this.connected) throw new Error(NOT_CONNECTED);
-    await delay(this.latencyMs);
+    // A zero-latency link answers in the same turn: a browser stretches even a 0 ms timer to 4 ms.
+    if (this.latencyMs > 0) await delay(this.latencyMs);
     if (!this.connected) throw new Error(NOT_CONNECTED);
   }
 
