@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { test as plain } from "@playwright/test";
 import { TEXTS } from "../tests/e2e/support/app";
 import { test as emulated } from "../tests/e2e/support/emulated_thermostat";
@@ -81,15 +82,23 @@ function progressNotifications(notifications: NotifySample[], writes: WriteSampl
   return notifications.filter((n) => n.model === "device" && n.start > first).slice(0, writes.length);
 }
 
-for (const [i, chunks] of [100, 1000].entries()) {
+const packagedImage = new Uint8Array(readFileSync("assets/brenvald_BGM111_V2_7A.ebl"));
+const webImages: ReadonlyArray<readonly [string, Uint8Array]> = [
+  ["Web Bluetooth", imageOfChunks(100)],
+  ["Web Bluetooth, the packaged image", packagedImage],
+  ["Web Bluetooth", imageOfChunks(1000)],
+];
+
+for (const [i, [label, image]] of webImages.entries()) {
+  const chunks = Math.ceil(image.length / 244);
   // One browser each: reloading the page would end the emulation.
-  emulated(`transfer pacing over Web Bluetooth, ${chunks} chunks`, async ({ page, bluetooth }) => {
-    await offerUpdateOverWebBluetooth(page, bluetooth, imageOfChunks(chunks));
+  emulated(`transfer pacing over ${label}, ${chunks} chunks`, async ({ page, bluetooth }) => {
+    await offerUpdateOverWebBluetooth(page, bluetooth, image);
     await runUpdate(page, chunks);
     const records = await pageRecords(page);
     saveResult({
       name: `transfer-web-${chunks}`,
-      ...pacing(10 + i, "Web Bluetooth", chunks, records, records.writes),
+      ...pacing(10 + i, label, chunks, records, records.writes),
     });
   });
 }

@@ -1,3 +1,4 @@
+import { processWide } from "../process_wide";
 import type { Stream } from "../stream";
 import type { Uuid128 } from "./uuid128";
 
@@ -88,15 +89,5 @@ export interface GattCharacteristic {
   writeBytes(bytes: Uint8Array, mode: GattWriteMode): Promise<void>;
 }
 
-let shared: BleCentral | undefined;
-
 /** The process-wide central, installed once by start-up from the backend chosen for this build. */
-export const BleCentral = {
-  shared(): BleCentral {
-    if (!shared) throw new Error("No BLE central is installed");
-    return shared;
-  },
-  install(central: BleCentral): void {
-    shared = central;
-  },
-};
+export const BleCentral = processWide<BleCentral>("BLE central");

@@ -1,3 +1,5 @@
+import { processWide } from "../process_wide";
+
 /** What the core needs of the operating system, apart from Bluetooth. */
 export interface PlatformServices {
   /** True on the phone's Android system: in the native Android app and in a browser running on Android. */
@@ -10,14 +12,4 @@ export interface PlatformServices {
   keepScreenAwake(): Promise<() => Promise<void>>;
 }
 
-let shared: PlatformServices | undefined;
-
-export const PlatformServices = {
-  shared(): PlatformServices {
-    if (!shared) throw new Error("No platform services are installed");
-    return shared;
-  },
-  install(services: PlatformServices): void {
-    shared = services;
-  },
-};
+export const PlatformServices = processWide<PlatformServices>("platform services");
