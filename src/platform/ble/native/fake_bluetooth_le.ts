@@ -42,7 +42,7 @@ interface Packet {
 }
 
 interface Device {
-  readonly spec: FakePeripheral;
+  readonly peripheral: FakePeripheral;
   inRange: boolean;
   connected: boolean;
   refuseNext: boolean;
@@ -85,9 +85,9 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
 
   // Steering, as the harness and the tests use it.
 
-  addDevice(spec: FakePeripheral, options: { mtu?: number; failMtuRequest?: boolean } = {}): void {
-    this._devices.set(spec.id, {
-      spec,
+  addDevice(peripheral: FakePeripheral, options: { mtu?: number; failMtuRequest?: boolean } = {}): void {
+    this._devices.set(peripheral.id, {
+      peripheral,
       inRange: true,
       connected: false,
       refuseNext: false,
@@ -106,7 +106,7 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
     if (!this._scanning || !device.inRange || this.adapter !== "on" || this._reported.has(id)) return;
     this._reported.add(id);
     this._known.add(id);
-    const name = device.spec.name;
+    const name = device.peripheral.name;
     const result: ScanResultInternal = { device: { deviceId: id, ...(name === undefined ? {} : { name }) } };
     if (name !== undefined) result.localName = name;
     this._emit("onScanResult", result);
@@ -242,7 +242,7 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
     if (device.attempt && !device.connected) {
       // Android's disconnect cancels a pending connect; iOS's answers at once and lets it go on.
       if (this.platform === "android") {
-        this._emit(`disconnected|${device.spec.id}`, undefined);
+        this._emit(`disconnected|${device.peripheral.id}`, undefined);
         device.attempt.finish(false, "Connection failed with status 0 (GATT_SUCCESS).");
       }
       return Promise.resolve();
@@ -259,7 +259,7 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
   async getServices(options: DeviceIdOptions): Promise<BleServices> {
     const device = this._connected(options.deviceId);
     return {
-      services: device.spec.services.map((service) => ({
+      services: device.peripheral.services.map((service) => ({
         uuid: service.uuid,
         characteristics: service.characteristics.map((characteristic) => ({
           uuid: characteristic.uuid,
@@ -374,7 +374,7 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
     if (device.refuseNext) {
       device.refuseNext = false;
       // Android reports a failed attempt as a disconnection too; iOS only fails the connect.
-      if (this.platform === "android") this._emit(`disconnected|${device.spec.id}`, undefined);
+      if (this.platform === "android") this._emit(`disconnected|${device.peripheral.id}`, undefined);
       attempt.finish(
         false,
         this.platform === "android"
@@ -390,7 +390,7 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
   private _drop(device: Device): void {
     device.connected = false;
     for (const packet of device.airQueue.splice(0)) packet.delivered?.(false);
-    this._emit(`disconnected|${device.spec.id}`, undefined);
+    this._emit(`disconnected|${device.peripheral.id}`, undefined);
   }
 
   private _enqueue(device: Device, packet: Packet): void {
@@ -433,7 +433,7 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
   }
 
   private _characteristic(device: Device, options: { service: string; characteristic: string }) {
-    return device.spec.services
+    return device.peripheral.services
       .find((service) => service.uuid === options.service)
       ?.characteristics.find((characteristic) => characteristic.uuid === options.characteristic);
   }
