@@ -2,6 +2,7 @@ import type { PluginListenerHandle } from "@capacitor/core";
 import { ScanMode, type ScanResultInternal } from "@capacitor-community/bluetooth-le";
 import { askedThenFollowed, type Stream, ValueStream } from "../../stream";
 import { AdapterState, ANOTHER_SCAN_IN_PROGRESS, type BleCentral, type ScanRecord } from "../central";
+import { withReport } from "../scan_list";
 import type { BluetoothLeBridge, NativePlatform } from "./bluetooth_le_bridge";
 import { NativePeripheral, PeripheralLink } from "./native_peripheral";
 
@@ -113,11 +114,7 @@ export class NativeBleCentral implements BleCentral {
     const record: ScanRecord = {
       peripheral: new NativePeripheral(this._link(id), result.localName ?? result.device.name ?? ""),
     };
-    const records = this._records.value;
-    const index = records.findIndex((listed) => listed.peripheral.identifier === id);
-    this._records.set(
-      index < 0 ? [...records, record] : records.map((listed, i) => (i === index ? record : listed)),
-    );
+    this._records.set(withReport(this._records.value, record));
   }
 
   private _link(id: string): PeripheralLink {

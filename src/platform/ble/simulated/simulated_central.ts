@@ -10,6 +10,7 @@ import {
   PeripheralState,
   type ScanRecord,
 } from "../central";
+import { withReport } from "../scan_list";
 import { Uuid128 } from "../uuid128";
 import { CONNECTION_REFUSED, type SimulatedThermostat } from "./simulated_thermostat";
 
@@ -67,10 +68,7 @@ export class SimulatedCentral implements BleCentral {
   report(id: string): void {
     const peripheral = this.peripherals.get(id);
     if (!this.scan || !peripheral?.thermostat.inRange || !this.adapterOn) return;
-    const list = this.records.value;
-    const known = list.findIndex((record) => record.peripheral.identifier === id);
-    const record: ScanRecord = { peripheral };
-    this.records.set(known < 0 ? [...list, record] : list.map((entry, i) => (i === known ? record : entry)));
+    this.records.set(withReport(this.records.value, { peripheral }));
   }
 
   adapterStates(): Stream<AdapterState> {

@@ -1,5 +1,6 @@
 import { askedThenFollowed, type Stream, ValueStream } from "../../stream";
 import { AdapterState, ANOTHER_SCAN_IN_PROGRESS, type BleCentral, type ScanRecord } from "../central";
+import { withReport } from "../scan_list";
 import type { Uuid128 } from "../uuid128";
 import type { AvailabilityChangedEvent, WebBluetooth, WebBluetoothDevice } from "./web_bluetooth_api";
 import { errorName, WebBluetoothPeripheral } from "./web_bluetooth_peripheral";
@@ -91,12 +92,7 @@ export class WebBluetoothCentral implements BleCentral {
       peripheral = new WebBluetoothPeripheral(device);
       this._peripherals.set(device.id, peripheral);
     }
-    const record: ScanRecord = { peripheral };
-    const records = this._scanRecords.value;
-    const index = records.findIndex((listed) => listed.peripheral.identifier === device.id);
-    this._scanRecords.set(
-      index < 0 ? [...records, record] : records.map((listed, i) => (i === index ? record : listed)),
-    );
+    this._scanRecords.set(withReport(this._scanRecords.value, { peripheral }));
   }
 }
 
