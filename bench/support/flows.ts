@@ -39,7 +39,7 @@ export async function offerUpdateOverWebBluetooth(
   const picked = bluetooth.pick(THERMOSTAT.address);
   await page.getByRole("button", { name: TEXTS.scan }).click();
   await picked;
-  await page.getByRole("button", { name: TEXTS.connect }).click();
+  await page.getByRole("button", { name: TEXTS.connect, exact: true }).click();
   await page.getByText(TEXTS.updateAvailable).waitFor({ timeout: CHECK_TIMEOUT_MS });
 }
 
@@ -48,7 +48,7 @@ export async function offerUpdateOverSimulator(page: Page, image: Uint8Array): P
   await prepare(page, image);
   await page.goto(`${SIM_URL}?scenario=transfer`);
   await page.getByRole("button", { name: TEXTS.scan }).click();
-  await page.getByRole("button", { name: TEXTS.connect }).click();
+  await page.getByRole("button", { name: TEXTS.connect, exact: true }).click();
   await page.getByText(TEXTS.updateAvailable).waitFor({ timeout: CHECK_TIMEOUT_MS });
 }
 

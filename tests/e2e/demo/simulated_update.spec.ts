@@ -52,7 +52,7 @@ test("a simulated thermostat at 2.6 is found, updated, and then reported as up t
 
   const row = rows.filter({ hasText: AT_2_6 });
   const spinnerSeen = await watchForSpinner(page);
-  await row.getByRole("button", { name: TEXTS.connect }).click();
+  await row.getByRole("button", { name: TEXTS.connect, exact: true }).click();
   await expect(page.getByRole("heading", { name: AT_2_6 })).toBeVisible();
   expect(await spinnerSeen()).toBe(true);
 
@@ -76,7 +76,7 @@ test("a simulated thermostat at 2.6 is found, updated, and then reported as up t
   await page.getByRole("button", { name: TEXTS.back }).click();
   // The thermostat restarts a second after the closing command; a link opened before it is back drops.
   await page.waitForTimeout(THERMOSTAT_RESTART_MS);
-  await row.getByRole("button", { name: TEXTS.connect }).click();
+  await row.getByRole("button", { name: TEXTS.connect, exact: true }).click();
   await expect(page.getByRole("heading", { name: AT_2_6 })).toBeVisible();
   await expect(page.getByText(TEXTS.updateNotAvailable)).toBeVisible({ timeout: 20_000 });
   await expect(page.getByRole("button", { name: TEXTS.exit })).toBeEnabled();

@@ -286,7 +286,7 @@ async function connectListed(page: Page, thermostat: EmulatedThermostat) {
   const row = page.getByRole("listitem").filter({ hasText: thermostat.name });
   // A failure that leaves the link up leaves the row offering to disconnect first.
   if (thermostat.connected) await row.getByRole("button", { name: TEXTS.disconnect }).click();
-  await row.getByRole("button", { name: TEXTS.connect }).click();
+  await row.getByRole("button", { name: TEXTS.connect, exact: true }).click();
 }
 
 async function expectDeviceScreen(page: Page, screen: DeviceScreen) {
@@ -335,7 +335,7 @@ for (const row of ROWS) {
     } else {
       await expect(page.getByRole("heading", { name: TEXTS.homeTitle })).toBeVisible();
       const listed = page.getByRole("listitem").filter({ hasText: thermostat.name });
-      await expect(listed.getByRole("button", { name: TEXTS.connect })).toBeEnabled();
+      await expect(listed.getByRole("button", { name: TEXTS.connect, exact: true })).toBeEnabled();
     }
     // Nothing follows the failing step: what came after it would have arrived by now.
     await page.waitForTimeout(500);

@@ -79,7 +79,7 @@ test("a check and an update on the release build print no log line and break no 
   const picked = bluetooth.pick(thermostat.address);
   await page.getByRole("button", { name: TEXTS.scan }).click();
   await picked;
-  await page.getByRole("button", { name: TEXTS.connect }).click();
+  await page.getByRole("button", { name: TEXTS.connect, exact: true }).click();
   await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
   // The toolkit's styles reached the page: a contained button has a coloured background.
   const proceed = page.getByRole("button", { name: TEXTS.proceed });

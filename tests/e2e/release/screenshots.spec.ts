@@ -44,11 +44,11 @@ for (const colorScheme of ["light", "dark"] as const) {
       await shoot(page, "discovery-scanning");
       await bluetooth.pick(thermostat.address);
       const row = page.getByRole("listitem").filter({ hasText: thermostat.name });
-      await expect(row.getByRole("button", { name: TEXTS.connect })).toBeVisible();
+      await expect(row.getByRole("button", { name: TEXTS.connect, exact: true })).toBeVisible();
       await shoot(page, "discovery-list");
 
       // A refused connection keeps the app trying, which holds the connecting spinner on screen.
-      await row.getByRole("button", { name: TEXTS.connect }).click();
+      await row.getByRole("button", { name: TEXTS.connect, exact: true }).click();
       await expect.poll(() => thermostat.events("connection").length).toBeGreaterThan(0);
       await shoot(page, "discovery-connecting");
       thermostat.knobs.connectionCode = 0;
@@ -70,7 +70,7 @@ for (const colorScheme of ["light", "dark"] as const) {
       const picked = bluetooth.pick(thermostat.address);
       await page.getByRole("button", { name: TEXTS.scan }).click();
       await picked;
-      await page.getByRole("button", { name: TEXTS.connect }).click();
+      await page.getByRole("button", { name: TEXTS.connect, exact: true }).click();
       await expect(page.getByText(TEXTS.updateNotAvailable)).toBeVisible({ timeout: 20_000 });
       await shoot(page, "device-update-not-available");
     });

@@ -1,7 +1,9 @@
 import type { Page } from "@playwright/test";
 import {
   CHUNK_SIZE,
+  pageWrites,
   progressLabels,
+  recordPageWrites,
   recordProgressLabels,
   routeFirmwareImage,
   smallImage,
@@ -33,7 +35,7 @@ async function scanAndPick(page: Page, bluetooth: BluetoothEmulation, thermostat
 
 async function connect(page: Page, bluetooth: BluetoothEmulation, thermostat: EmulatedThermostat) {
   await scanAndPick(page, bluetooth, thermostat);
-  await page.getByRole("button", { name: TEXTS.connect }).click();
+  await page.getByRole("button", { name: TEXTS.connect, exact: true }).click();
   await expect(page.getByRole("heading", { name: thermostat.name })).toBeVisible();
 }
 
@@ -62,14 +64,14 @@ test("the chooser finds the thermostat, the list keeps only Quendal8 names, and 
   await expect(page.getByText(boiler.name)).toHaveCount(0);
   expect(thermostat.events("connection")).toHaveLength(0);
 
-  await row.getByRole("button", { name: TEXTS.connect }).click();
+  await row.getByRole("button", { name: TEXTS.connect, exact: true }).click();
   await expect(page.getByRole("heading", { name: thermostat.name })).toBeVisible();
   await expect(page.getByText(TEXTS.connecting)).toBeVisible();
   expect(thermostat.connected).toBe(true);
 
   await page.getByRole("button", { name: TEXTS.back }).click();
   await row.getByRole("button", { name: TEXTS.disconnect }).click();
-  await expect(row.getByRole("button", { name: TEXTS.connect })).toBeVisible();
+  await expect(row.getByRole("button", { name: TEXTS.connect, exact: true })).toBeVisible();
   expect(thermostat.events("disconnect")).toHaveLength(1);
   expect(thermostat.connected).toBe(false);
   expect(boiler.linkEvents).toEqual([]);
@@ -107,6 +109,7 @@ test("at version 2.6 the thermostat gets 0, 0, the whole image in 244-byte chunk
   expect(thermostat.writes("OTA_DATA")).toEqual([]);
 
   await recordProgressLabels(page);
+  await recordPageWrites(page);
   const proceed = page.getByRole("button", { name: TEXTS.proceed });
   await proceed.click();
   await expect(proceed).toBeDisabled();
@@ -118,9 +121,16 @@ test("at version 2.6 the thermostat gets 0, 0, the whole image in 244-byte chunk
   expect(chunks.every((op) => op.writeType === "write-without-response")).toBe(true);
   expect(chunks.map((op) => op.bytes.length)).toEqual([244, 244, 244, 244, 24]);
   expect(Buffer.concat(chunks.map((op) => op.bytes)).equals(Buffer.from(IMAGE))).toBe(true);
-  for (let k = 1; k < chunks.length; k++) {
-    expect((chunks[k]?.at ?? 0) - (chunks[k - 1]?.at ?? 0)).toBeGreaterThanOrEqual(45);
+  const sent = await pageWrites(page);
+  const sentChunks = sent.filter((write) => !write.withResponse).map((write) => write.at);
+  expect(sentChunks).toHaveLength(chunks.length);
+  for (let k = 1; k < sentChunks.length; k++) {
+    // At least the 50 ms pause after the previous write, less the page clock's coarsening.
+    expect((sentChunks[k] ?? 0) - (sentChunks[k - 1] ?? 0)).toBeGreaterThanOrEqual(49.5);
   }
+  const closingSent = sent.filter((write) => write.withResponse).at(-1)?.at ?? Number.NaN;
+  expect(closingSent - (sentChunks.at(-1) ?? Number.NaN)).toBeGreaterThanOrEqual(4_950);
+  expect(closingSent - (sentChunks.at(-1) ?? Number.NaN)).toBeLessThan(7_000);
 
   const control = thermostat.writes("OTA_CONTROL");
   expect(control.map((op) => [op.writeType, [...op.bytes]])).toEqual([
@@ -129,9 +139,6 @@ test("at version 2.6 the thermostat gets 0, 0, the whole image in 244-byte chunk
     ["write-with-response", [3]],
   ]);
   const closing = control[2]?.at ?? Number.NaN;
-  const lastChunk = chunks.at(-1)?.at ?? Number.NaN;
-  expect(closing - lastChunk).toBeGreaterThanOrEqual(4_900);
-  expect(closing - lastChunk).toBeLessThan(7_000);
   const disconnects = thermostat.events("disconnect");
   expect(disconnects).toHaveLength(1);
   expect(disconnects[0]?.at).toBeGreaterThan(closing);

@@ -143,7 +143,7 @@ test("twenty updates in one session, alternating thermostats and screens, leave 
     const thermostat = SOAK_THERMOSTATS[update % SOAK_THERMOSTATS.length] ?? SOAK_THERMOSTATS[0];
     if (!thermostat) throw new Error("no soak thermostat");
     const row = page.getByRole("listitem").filter({ hasText: thermostat.name });
-    await row.getByRole("button", { name: TEXTS.connect }).click();
+    await row.getByRole("button", { name: TEXTS.connect, exact: true }).click();
     await runUntilVisible(page, page.getByText(TEXTS.updateAvailable));
     await page.getByRole("button", { name: TEXTS.proceed }).click();
     await runUntilVisible(page, page.getByText(TEXTS.updateDone));
@@ -155,7 +155,7 @@ test("twenty updates in one session, alternating thermostats and screens, leave 
     expect(Buffer.from(lastImage).equals(Buffer.from(IMAGE))).toBe(true);
 
     await page.getByRole("button", { name: TEXTS.back }).click();
-    await runUntilVisible(page, row.getByRole("button", { name: TEXTS.connect }));
+    await runUntilVisible(page, row.getByRole("button", { name: TEXTS.connect, exact: true }));
     counts.push(await liveCounts(cdp));
   }
 

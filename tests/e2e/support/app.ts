@@ -64,3 +64,42 @@ export function progressLabels(page: Page): Promise<number[]> {
     ),
   );
 }
+
+export interface PageWrite {
+  readonly withResponse: boolean;
+  readonly size: number;
+  readonly at: number;
+}
+
+/**
+ * Notes, on the page's own clock, when each characteristic write leaves the page. Under load the
+ * emulation's events reach the test in bursts, so the pacing is read where it happens.
+ */
+export async function recordPageWrites(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    type Write = (value: BufferSource) => Promise<void>;
+    const writes: { withResponse: boolean; size: number; at: number }[] = [];
+    (window as unknown as { pageWrites: typeof writes }).pageWrites = writes;
+    const prototype = (
+      window as unknown as {
+        BluetoothRemoteGATTCharacteristic: {
+          prototype: { writeValueWithResponse: Write; writeValueWithoutResponse: Write };
+        };
+      }
+    ).BluetoothRemoteGATTCharacteristic.prototype;
+    for (const [name, withResponse] of [
+      ["writeValueWithResponse", true],
+      ["writeValueWithoutResponse", false],
+    ] as const) {
+      const write = prototype[name];
+      prototype[name] = function (this: unknown, value: BufferSource) {
+        writes.push({ withResponse, size: value.byteLength, at: performance.now() });
+        return write.call(this, value);
+      };
+    }
+  });
+}
+
+export function pageWrites(page: Page): Promise<PageWrite[]> {
+  return page.evaluate(() => (window as unknown as { pageWrites: PageWrite[] }).pageWrites);
+}

@@ -1,6 +1,7 @@
 import { FIRMWARE_IMAGE_ASSET } from "../../../app/constants";
 import { PlatformServices } from "../../services/platform_services";
 import type { NavigatorKey } from "../../viewmodel/screen_navigator";
+import { followBrowserHistory } from "../../web/browser_history";
 import { WebPlatformServices } from "../../web/services";
 import { BleCentral } from "../central";
 import { SimulatedCentral } from "./simulated_central";
@@ -33,6 +34,7 @@ function demoThermostats(image: Uint8Array): SimulatedThermostat[] {
 /** The development demo: the browser's platform services, and simulated thermostats instead of Bluetooth. */
 export async function install(navigatorKey: NavigatorKey): Promise<void> {
   PlatformServices.install(new WebPlatformServices(navigatorKey));
+  followBrowserHistory(navigatorKey, window.history, window);
   // They accept the image the app itself will load, so an update in the demo succeeds.
   const image = await PlatformServices.shared().loadAsset(FIRMWARE_IMAGE_ASSET);
   BleCentral.install(new SimulatedCentral(demoThermostats(image), { adapterAskMs: ADAPTER_ASK_MS }));
