@@ -17,24 +17,24 @@ export type FakeCentralState = "absent" | "powered-off" | "powered-on";
 
 export type FakeWriteType = "write-with-response" | "write-without-response";
 
-export interface FakeCharacteristicSpec {
+export interface FakeCharacteristicLayout {
   readonly uuid: string;
   readonly value?: Uint8Array;
 }
 
-export interface FakeServiceSpec {
+export interface FakeServiceLayout {
   readonly uuid: string;
-  readonly characteristics: readonly FakeCharacteristicSpec[];
+  readonly characteristics: readonly FakeCharacteristicLayout[];
 }
 
-export interface FakeDeviceSpec {
+export interface FakeDeviceLayout {
   readonly address: string;
   /** The page's `device.id`; Chrome makes an opaque one per origin, which this imitates when none is given. */
   readonly id?: string;
   /** The name the page gets as `device.name`; undefined when the device has none. */
   readonly name?: string;
   /** In discovery order. */
-  readonly services: readonly FakeServiceSpec[];
+  readonly services: readonly FakeServiceLayout[];
 }
 
 /** One GATT write as the peripheral received it. */
@@ -105,9 +105,9 @@ export class FakeWebBluetooth extends EventTarget implements WebBluetooth {
     this.dispatchEvent(Object.assign(new Event("availabilitychanged"), { value }));
   }
 
-  addPeripheral(spec: FakeDeviceSpec): FakeRemotePeripheral {
-    const peripheral = new FakeRemotePeripheral(spec, this);
-    this._peripherals.set(spec.address, peripheral);
+  addPeripheral(layout: FakeDeviceLayout): FakeRemotePeripheral {
+    const peripheral = new FakeRemotePeripheral(layout, this);
+    this._peripherals.set(layout.address, peripheral);
     return peripheral;
   }
 
@@ -217,14 +217,14 @@ export class FakeRemotePeripheral {
   private _heldConnects: { resolve: () => void; reject: (error: unknown) => void }[] | undefined;
 
   constructor(
-    readonly spec: FakeDeviceSpec,
+    readonly layout: FakeDeviceLayout,
     private readonly _bluetooth: FakeWebBluetooth,
   ) {
-    this.address = spec.address;
-    this.values = spec.services.map((service) =>
+    this.address = layout.address;
+    this.values = layout.services.map((service) =>
       service.characteristics.map((characteristic) => characteristic.value ?? new Uint8Array()),
     );
-    this.device = new FakeDevice(this, spec.name);
+    this.device = new FakeDevice(this, layout.name);
   }
 
   get connected(): boolean {
@@ -270,10 +270,10 @@ export class FakeRemotePeripheral {
   }
 
   /** @internal The services the page may see, with their positions in the device's list. */
-  _visibleServices(): { spec: FakeServiceSpec; index: number }[] {
-    return this.spec.services
-      .map((spec, index) => ({ spec, index }))
-      .filter(({ spec }) => this._allowed.has(spec.uuid));
+  _visibleServices(): { layout: FakeServiceLayout; index: number }[] {
+    return this.layout.services
+      .map((layout, index) => ({ layout, index }))
+      .filter(({ layout }) => this._allowed.has(layout.uuid));
   }
 
   /** @internal */
@@ -335,7 +335,7 @@ export class FakeDevice extends EventTarget implements WebBluetoothDevice {
   ) {
     super();
     // Chrome hands pages an opaque per-origin id, never the address.
-    this.id = peripheral.spec.id ?? btoa(`device:${peripheral.address}`);
+    this.id = peripheral.layout.id ?? btoa(`device:${peripheral.address}`);
     this.gatt = new FakeGattServer(this, peripheral);
   }
 }
@@ -390,7 +390,7 @@ export class FakeGattServer implements WebBluetoothGattServer {
     if (!this._connected) throw disconnectedError("retrieve services");
     this._services ??= this._peripheral
       ._visibleServices()
-      .map(({ spec, index }) => new FakeGattService(this, this._peripheral, spec, index, this._link));
+      .map(({ layout, index }) => new FakeGattService(this, this._peripheral, layout, index, this._link));
     if (this._services.length === 0)
       throw new FakeDOMException("No Services found in device.", "NotFoundError");
     return [...this._services];
@@ -419,18 +419,25 @@ class FakeGattService implements WebBluetoothGattService {
   constructor(
     private readonly _server: FakeGattServer,
     private readonly _peripheral: FakeRemotePeripheral,
-    private readonly _spec: FakeServiceSpec,
+    private readonly _layout: FakeServiceLayout,
     private readonly _index: number,
     private readonly _link: number,
   ) {
-    this.uuid = _spec.uuid;
+    this.uuid = _layout.uuid;
   }
 
   async getCharacteristics(): Promise<WebBluetoothGattCharacteristic[]> {
     this._server._check(this._link, "retrieve characteristics", "Service");
-    this._characteristics ??= this._spec.characteristics.map(
-      (spec, index) =>
-        new FakeGattCharacteristic(this._server, this._peripheral, spec.uuid, this._index, index, this._link),
+    this._characteristics ??= this._layout.characteristics.map(
+      (layout, index) =>
+        new FakeGattCharacteristic(
+          this._server,
+          this._peripheral,
+          layout.uuid,
+          this._index,
+          index,
+          this._link,
+        ),
     );
     if (this._characteristics.length === 0) {
       throw new FakeDOMException("No Characteristics found in service.", "NotFoundError");

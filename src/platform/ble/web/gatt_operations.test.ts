@@ -8,7 +8,7 @@ import {
   WRITE_FAILED,
 } from "../central";
 import { Uuid128 } from "../uuid128";
-import { type FakeServiceSpec, FakeWebBluetooth } from "./fake_web_bluetooth";
+import { type FakeServiceLayout, FakeWebBluetooth } from "./fake_web_bluetooth";
 import { WebBluetoothCentral } from "./web_bluetooth_central";
 
 const OTA = "1d14d6ee-fd63-4fa1-bfa4-8f47b42119f0";
@@ -18,13 +18,13 @@ const UD1_SERVICE = "00006670-0000-1000-8000-00805f9b34fb";
 const UD1 = "00006671-0000-1000-8000-00805f9b34fb";
 const BATTERY = "0000180f-0000-1000-8000-00805f9b34fb";
 
-const THERMOSTAT_SERVICES: FakeServiceSpec[] = [
+const THERMOSTAT_SERVICES: FakeServiceLayout[] = [
   { uuid: BATTERY, characteristics: [{ uuid: "00002a19-0000-1000-8000-00805f9b34fb" }] },
   { uuid: UD1_SERVICE, characteristics: [{ uuid: UD1, value: Uint8Array.of(1, 2, 3) }] },
   { uuid: OTA, characteristics: [{ uuid: OTA_CONTROL }, { uuid: OTA_DATA }] },
 ];
 
-async function connectedThermostat(services: FakeServiceSpec[] = THERMOSTAT_SERVICES) {
+async function connectedThermostat(services: FakeServiceLayout[] = THERMOSTAT_SERVICES) {
   const bluetooth = new FakeWebBluetooth();
   const remote = bluetooth.addPeripheral({ address: "AA:01", name: "Quendal8-01", services });
   const central = new WebBluetoothCentral(bluetooth, [OTA, UD1_SERVICE].map(Uuid128.fromText));
@@ -57,8 +57,8 @@ describe("discovery", () => {
     ]);
   });
 
-  it.each<[string, FakeServiceSpec[], string[][]]>([
-    ["none of the app's services", [THERMOSTAT_SERVICES[0] as FakeServiceSpec], []],
+  it.each<[string, FakeServiceLayout[], string[][]]>([
+    ["none of the app's services", [THERMOSTAT_SERVICES[0] as FakeServiceLayout], []],
     ["a service without characteristics", [{ uuid: OTA, characteristics: [] }], [[]]],
   ])("gives empty lists where the browser rejects for %s", async (_, services, expected) => {
     const { peripheral } = await connectedThermostat(services);

@@ -11,13 +11,13 @@ const CONTRACT_SERVICES = ["0000aaa0-0000-1000-8000-00805f9b34fb", "0000bbb0-000
 function makeHarness(): CentralHarness {
   const bluetooth = new FakeWebBluetooth("powered-on");
   const central = new WebBluetoothCentral(bluetooth, CONTRACT_SERVICES.map(Uuid128.fromText));
-  const specs = new Map<string, FakePeripheral>();
+  const layouts = new Map<string, FakePeripheral>();
 
   const indicesOf = (ref: CharacteristicRef): [FakeRemotePeripheral, number, number] => {
-    const spec = specs.get(ref.peripheral);
-    const serviceIndex = spec?.services.findIndex((service) => service.uuid === ref.service) ?? -1;
+    const layout = layouts.get(ref.peripheral);
+    const serviceIndex = layout?.services.findIndex((service) => service.uuid === ref.service) ?? -1;
     const characteristicIndex =
-      spec?.services[serviceIndex]?.characteristics.findIndex((c) => c.uuid === ref.characteristic) ?? -1;
+      layout?.services[serviceIndex]?.characteristics.findIndex((c) => c.uuid === ref.characteristic) ?? -1;
     if (serviceIndex < 0 || characteristicIndex < 0)
       throw new Error(`No characteristic ${ref.characteristic}`);
     return [bluetooth.peripheral(ref.peripheral), serviceIndex, characteristicIndex];
@@ -32,7 +32,7 @@ function makeHarness(): CentralHarness {
       duplicateServicesAreDistinct: true,
     },
     addPeripheral(peripheral) {
-      specs.set(peripheral.id, peripheral);
+      layouts.set(peripheral.id, peripheral);
       bluetooth.addPeripheral({ ...peripheral, address: peripheral.id });
     },
     async report(id) {
@@ -62,7 +62,7 @@ function makeHarness(): CentralHarness {
       peripheral.failNextRead(serviceIndex, characteristicIndex);
     },
     writes(id) {
-      const services = specs.get(id)?.services ?? [];
+      const services = layouts.get(id)?.services ?? [];
       return bluetooth.peripheral(id).writes.map((write) => {
         const service = services[write.serviceIndex];
         return {
