@@ -27,6 +27,8 @@ export enum GattWriteMode {
 export const ANOTHER_SCAN_IN_PROGRESS = "Another scan is already in progress.";
 export const WRITE_FAILED = "Failed to write the characteristic";
 export const NOT_CONNECTED = "The peripheral is not connected.";
+/** A connection attempt that the user closed before it connected. */
+export const CONNECTION_CLOSED = "The connection was closed before it was made.";
 
 /** The phone's BLE central. Every stream gives its current value first; errors never end a stream. */
 export interface BleCentral {

@@ -3,6 +3,7 @@ import { delay } from "../../delay";
 import type { Stream } from "../../stream";
 import { ValueStream } from "../../stream";
 import {
+  CONNECTION_CLOSED,
   type GattCharacteristic,
   type GattService,
   GattWriteMode,
@@ -19,7 +20,6 @@ import {
   type NativePlatform,
 } from "./bluetooth_le_bridge";
 
-export const CONNECTION_CLOSED = "The connection was closed before it was made.";
 export const MTU_REQUEST_FAILED = "The MTU request failed";
 export const VALUE_TOO_LONG = "The value is longer than the link carries";
 

@@ -1,10 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AdapterState, GattWriteMode, NOT_CONNECTED, type Peripheral, PeripheralState } from "../central";
+import {
+  AdapterState,
+  CONNECTION_CLOSED,
+  GattWriteMode,
+  NOT_CONNECTED,
+  type Peripheral,
+  PeripheralState,
+} from "../central";
 import type { FakePeripheral } from "../contract/harness";
 import type { NativePlatform } from "./bluetooth_le_bridge";
 import { type FakeAdapter, FakeBluetoothLe } from "./fake_bluetooth_le";
 import { NativeBleCentral } from "./native_central";
-import { CONNECTION_CLOSED, MTU_REQUEST_FAILED, VALUE_TOO_LONG } from "./native_peripheral";
+import { MTU_REQUEST_FAILED, VALUE_TOO_LONG } from "./native_peripheral";
 
 const SERVICE = "0000aaa0-0000-1000-8000-00805f9b34fb";
 const DATA = "0000aaa1-0000-1000-8000-00805f9b34fb";

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PeripheralState } from "../central";
+import { CONNECTION_CLOSED, PeripheralState } from "../central";
 import { Uuid128 } from "../uuid128";
 import { FakeWebBluetooth } from "./fake_web_bluetooth";
 import { WebBluetoothCentral } from "./web_bluetooth_central";
-import { CONNECTION_CLOSED } from "./web_bluetooth_peripheral";
 
 const SERVICE = "1d14d6ee-fd63-4fa1-bfa4-8f47b42119f0";
 

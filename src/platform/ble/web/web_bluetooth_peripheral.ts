@@ -2,6 +2,7 @@ import { delay } from "../../delay";
 import type { Stream } from "../../stream";
 import { ValueStream } from "../../stream";
 import {
+  CONNECTION_CLOSED,
   type GattCharacteristic,
   type GattService,
   GattWriteMode,
@@ -18,7 +19,6 @@ import type {
   WebBluetoothGattService,
 } from "./web_bluetooth_api";
 
-export const CONNECTION_CLOSED = "The connection was closed before it was made.";
 export const NO_GATT_ACCESS = "The browser gives no GATT access to this device.";
 
 /** Pauses between connection attempts: the browser gives up at once on a device out of range. */
