@@ -11,12 +11,7 @@ import {
   UPDATE_DONE_MESSAGE,
   UPDATE_NOT_AVAILABLE_MESSAGE,
 } from "../../src/ui/device/device_viewmodel";
-import {
-  type DeviceFixture,
-  deviceFixture,
-  numberedImage,
-  versionRecord,
-} from "../../src/ui/device/fake_thermostat";
+import { type DeviceFixture, deviceFixture, numberedImage, versionRecord } from "./support/fake_thermostat";
 
 let f: DeviceFixture;
 let goBack: ReturnType<typeof vi.fn<() => void>>;

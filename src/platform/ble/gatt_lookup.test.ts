@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeService, FakeThermostat, Journal } from "../../../tests/unit/support/fake_thermostat";
 import { OTA_CONTROL, OTA_DATA, OTA_SERVICE, UD1, UD1_SERVICE } from "../../app/constants";
-import { FakeService, FakeThermostat, Journal } from "../../ui/device/fake_thermostat";
 import { NOT_CONNECTED } from "./central";
 import { discoverCharacteristic, NoSuchElementError } from "./gatt_lookup";
 

@@ -1,8 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type DeviceFixture,
+  deviceFixture,
+  numberedImage,
+  versionRecord,
+} from "../../../tests/unit/support/fake_thermostat";
 import { DebugLog } from "../../app/debug_log";
 import { locator } from "../../app/locator";
 import { DeviceStatus, deviceStatusText, UPDATE_DONE_MESSAGE } from "./device_viewmodel";
-import { type DeviceFixture, deviceFixture, numberedImage, versionRecord } from "./fake_thermostat";
 
 let f: DeviceFixture;
 

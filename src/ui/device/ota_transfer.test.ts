@@ -1,4 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type DeviceFixture,
+  deviceFixture,
+  FakeService,
+  numberedImage,
+  versionRecord,
+} from "../../../tests/unit/support/fake_thermostat";
 import { FIRMWARE_IMAGE_ASSET, OTA_CONTROL, OTA_DATA, OTA_SERVICE } from "../../app/constants";
 import { GattWriteMode, NOT_CONNECTED, WRITE_FAILED } from "../../platform/ble/central";
 import { NoSuchElementError } from "../../platform/ble/gatt_lookup";
@@ -8,13 +15,6 @@ import {
   UPDATE_AVAILABLE_MESSAGE,
   UPDATE_DONE_MESSAGE,
 } from "./device_viewmodel";
-import {
-  type DeviceFixture,
-  deviceFixture,
-  FakeService,
-  numberedImage,
-  versionRecord,
-} from "./fake_thermostat";
 
 const IN_PROGRESS = "notify DeviceStatus.UPDATE_IN_PROGRESS";
 

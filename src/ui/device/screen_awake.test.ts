@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type DeviceFixture,
+  deviceFixture,
+  numberedImage,
+  versionRecord,
+} from "../../../tests/unit/support/fake_thermostat";
 import { DeviceStatus, type DeviceViewModel } from "./device_viewmodel";
-import { type DeviceFixture, deviceFixture, numberedImage, versionRecord } from "./fake_thermostat";
 
 let f: DeviceFixture;
 

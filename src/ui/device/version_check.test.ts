@@ -1,4 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type DeviceFixture,
+  deviceFixture,
+  FakeService,
+  versionRecord,
+} from "../../../tests/unit/support/fake_thermostat";
 import { OTA_CONTROL, OTA_SERVICE, UD1_SERVICE } from "../../app/constants";
 import { NOT_CONNECTED, WRITE_FAILED } from "../../platform/ble/central";
 import { NoSuchElementError } from "../../platform/ble/gatt_lookup";
@@ -9,7 +15,6 @@ import {
   UPDATE_AVAILABLE_MESSAGE,
   UPDATE_NOT_AVAILABLE_MESSAGE,
 } from "./device_viewmodel";
-import { type DeviceFixture, deviceFixture, FakeService, versionRecord } from "./fake_thermostat";
 
 const CONNECTING = `notify DeviceStatus.CONNECTING progress=0 "${CONNECTING_MESSAGE}"`;
 const AVAILABLE = `notify DeviceStatus.UPDATE_AVAILABLE progress=0 "${UPDATE_AVAILABLE_MESSAGE}"`;

@@ -1,7 +1,7 @@
 import { vi } from "vitest";
-import { OTA_CONTROL, OTA_DATA, OTA_SERVICE, UD1, UD1_SERVICE } from "../../app/constants";
-import { DebugLog } from "../../app/debug_log";
-import { locator, ServiceRegistry } from "../../app/locator";
+import { OTA_CONTROL, OTA_DATA, OTA_SERVICE, UD1, UD1_SERVICE } from "../../../src/app/constants";
+import { DebugLog } from "../../../src/app/debug_log";
+import { locator, ServiceRegistry } from "../../../src/app/locator";
 import {
   type GattCharacteristic,
   type GattService,
@@ -9,13 +9,13 @@ import {
   NOT_CONNECTED,
   type Peripheral,
   PeripheralState,
-} from "../../platform/ble/central";
-import type { Uuid128 } from "../../platform/ble/uuid128";
-import { delay } from "../../platform/delay";
-import type { PlatformServices } from "../../platform/services/platform_services";
-import { PlatformServices as Platform } from "../../platform/services/platform_services";
-import { ValueStream } from "../../platform/stream";
-import { DeviceViewModel, deviceStatusText } from "./device_viewmodel";
+} from "../../../src/platform/ble/central";
+import type { Uuid128 } from "../../../src/platform/ble/uuid128";
+import { delay } from "../../../src/platform/delay";
+import type { PlatformServices } from "../../../src/platform/services/platform_services";
+import { PlatformServices as Platform } from "../../../src/platform/services/platform_services";
+import { ValueStream } from "../../../src/platform/stream";
+import { DeviceViewModel, deviceStatusText } from "../../../src/ui/device/device_viewmodel";
 
 /**
  * One ordered record of everything a test thermostat, the platform, the log and the screen saw, each entry
