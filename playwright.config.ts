@@ -1,8 +1,13 @@
 import { defineConfig } from "@playwright/test";
 import { CHROMIUM_LAUNCH_OPTIONS } from "./tests/e2e/support/chromium";
+import { runPort } from "./tests/e2e/support/free_port";
 
-const DEMO_URL = "http://127.0.0.1:5173";
-const RELEASE_URL = "http://127.0.0.1:4173";
+// Each run starts its own servers on free ports and never reuses one it did not start, so a server of
+// another checkout can never be the code under test.
+const DEMO_PORT = runPort("NEMBRA_E2E_DEMO_PORT");
+const RELEASE_PORT = runPort("NEMBRA_E2E_RELEASE_PORT");
+const DEMO_URL = `http://127.0.0.1:${DEMO_PORT}`;
+const RELEASE_URL = `http://127.0.0.1:${RELEASE_PORT}`;
 const ci = Boolean(process.env.CI);
 
 export default defineConfig({
@@ -31,15 +36,15 @@ export default defineConfig({
   ],
   webServer: [
     {
-      command: "npm start",
+      command: `npx vite --host 127.0.0.1 --port ${DEMO_PORT} --strictPort`,
       url: DEMO_URL,
-      reuseExistingServer: !ci,
+      reuseExistingServer: false,
       timeout: 120_000,
     },
     {
-      command: "npx vite build && npx vite preview --host 127.0.0.1 --port 4173 --strictPort",
+      command: `npx vite build && npx vite preview --host 127.0.0.1 --port ${RELEASE_PORT} --strictPort`,
       url: RELEASE_URL,
-      reuseExistingServer: !ci,
+      reuseExistingServer: false,
       timeout: 180_000,
     },
   ],

@@ -169,10 +169,11 @@ test("twenty updates in one session, alternating thermostats and screens, leave 
         .join("\n"),
   );
   // Whatever the first update left alive is all there is after the twentieth. The screen toolkit may or may
-  // not still hold the last closed screen's model, so view models may only shrink.
+  // not still hold the last closed screen's model, whichever update that was: the discovery model plus at
+  // most that one.
   const first = counts[0] as LiveCounts;
   for (const later of counts.slice(1)) {
     expect({ ...later, viewModels: 0 }).toEqual({ ...first, viewModels: 0 });
-    expect(later.viewModels).toBeLessThanOrEqual(first.viewModels);
   }
+  for (const { viewModels } of counts) expect(viewModels).toBeLessThanOrEqual(2);
 });
