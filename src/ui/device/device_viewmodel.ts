@@ -16,6 +16,7 @@ import { discoverCharacteristic } from "../../platform/ble/gatt_lookup";
 import { delay } from "../../platform/delay";
 import { PlatformServices } from "../../platform/services/platform_services";
 import { ViewModel } from "../../platform/viewmodel/view_model";
+import { WorkInProgress } from "../../platform/work_in_progress";
 
 export enum DeviceStatus {
   CONNECTING = "CONNECTING",
@@ -54,6 +55,7 @@ const VERSION_UNITS_INDEX = 45;
 /** The version check and the firmware transfer of one connected thermostat. */
 export class DeviceViewModel extends ViewModel {
   private readonly log: DebugLog;
+  private readonly work: WorkInProgress;
   private _progress = 0.0;
   private _message = "";
   private _status = DeviceStatus.CONNECTING;
@@ -61,6 +63,7 @@ export class DeviceViewModel extends ViewModel {
   constructor(readonly device: Peripheral) {
     super();
     this.log = locator.lookup(DebugLog);
+    this.work = locator.lookup(WorkInProgress);
   }
 
   get progress(): number {
@@ -78,7 +81,7 @@ export class DeviceViewModel extends ViewModel {
   async initialise(): Promise<void> {
     this._message = CONNECTING_MESSAGE;
     this.notifyChanged();
-    await this._whileScreenAwake(async () => {
+    await this._whileRunning(async () => {
       await this._requestMtu();
       await this._checkFirmwareVersion();
     });
@@ -87,7 +90,7 @@ export class DeviceViewModel extends ViewModel {
   async updateFirmware(): Promise<void> {
     this._status = DeviceStatus.UPDATE_IN_PROGRESS;
     this.notifyChanged();
-    await this._whileScreenAwake(async () => {
+    await this._whileRunning(async () => {
       const data = await discoverCharacteristic(this.device, OTA_SERVICE, OTA_DATA, OTA_LOOKUP_PAUSE_MS);
       const image = await PlatformServices.shared().loadAsset(FIRMWARE_IMAGE_ASSET);
       const chunks = cutIntoChunks(image);
@@ -156,15 +159,18 @@ export class DeviceViewModel extends ViewModel {
 
   /**
    * A locked phone stalls a Bluetooth update, so the screen stays on while `work` runs. The hold is asked for
-   * alongside the work, not before it, and a platform that cannot give it does not stop the work.
+   * alongside the work, not before it, and a platform that cannot give it does not stop the work. The work
+   * counts as in progress, so that a back press or a closing page does not end the app under it.
    */
-  private async _whileScreenAwake(work: () => Promise<void>): Promise<void> {
-    const release = holdScreenAwake();
-    try {
-      await work();
-    } finally {
-      await (await release)();
-    }
+  private _whileRunning(work: () => Promise<void>): Promise<void> {
+    return this.work.during(async () => {
+      const release = holdScreenAwake();
+      try {
+        await work();
+      } finally {
+        await (await release)();
+      }
+    });
   }
 }
 

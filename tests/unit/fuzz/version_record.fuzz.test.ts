@@ -12,6 +12,7 @@ import {
 import type { Uuid128 } from "../../../src/platform/ble/uuid128";
 import { PlatformServices } from "../../../src/platform/services/platform_services";
 import { ValueStream } from "../../../src/platform/stream";
+import { WorkInProgress } from "../../../src/platform/work_in_progress";
 import {
   CONNECTING_MESSAGE,
   DeviceStatus,
@@ -114,6 +115,7 @@ beforeEach(() => {
   });
   const registry = new ServiceRegistry();
   registry.registerLazy(DebugLog, () => new DebugLog(false));
+  registry.registerLazy(WorkInProgress, () => new WorkInProgress());
   vi.spyOn(locator, "lookup").mockImplementation((type) => registry.lookup(type));
 });
 

@@ -15,6 +15,7 @@ import { delay } from "../../../src/platform/delay";
 import type { PlatformServices } from "../../../src/platform/services/platform_services";
 import { PlatformServices as Platform } from "../../../src/platform/services/platform_services";
 import { ValueStream } from "../../../src/platform/stream";
+import { WorkInProgress } from "../../../src/platform/work_in_progress";
 import { DeviceViewModel, deviceStatusText } from "../../../src/ui/device/device_viewmodel";
 
 /**
@@ -215,13 +216,15 @@ export interface DeviceFixture {
   readonly journal: Journal;
   readonly thermostat: FakeThermostat;
   readonly platform: FakePlatform;
+  /** What the models of this fixture report as running. */
+  readonly work: WorkInProgress;
   /** Builds the model under test on the fixture's thermostat, recording each notification in the journal. */
   model(): DeviceViewModel;
 }
 
 /**
- * Faked clock at 0, fresh platform services, and a registry of its own behind `locator` whose `DebugLog`
- * writes into the journal; `restoreMocks` puts `locator` back after each test.
+ * Faked clock at 0, fresh platform services and work tracker, and a registry of its own behind `locator`
+ * whose `DebugLog` writes into the journal; `restoreMocks` puts `locator` back after each test.
  */
 export function deviceFixture(): DeviceFixture {
   vi.useFakeTimers();
@@ -232,11 +235,14 @@ export function deviceFixture(): DeviceFixture {
   Platform.install(platform);
   const registry = new ServiceRegistry();
   registry.registerLazy(DebugLog, () => new DebugLog(true, { log: (entry) => journal.add(logLine(entry)) }));
+  const work = new WorkInProgress();
+  registry.registerLazy(WorkInProgress, () => work);
   vi.spyOn(locator, "lookup").mockImplementation((type) => registry.lookup(type));
   return {
     journal,
     thermostat,
     platform,
+    work,
     model() {
       const model = new DeviceViewModel(thermostat);
       model.addListener(() =>
