@@ -65,7 +65,7 @@ interface Device {
   refusals: number;
   /** The largest MTU the peripheral accepts. */
   readonly mtu: number;
-  readonly failMtuRequest: boolean;
+  failMtuRequest: boolean;
   /** Android's stored MTU, -1 until an exchange succeeded (A/Device.kt currentMtu). */
   storedMtu: number;
   airTimeMs: number;
@@ -176,6 +176,11 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
       }
     }
     if (this._enabledNotifications) this._emit("onEnabledChanged", { value: adapter === "on" });
+  }
+
+  /** Whether the MTU exchange of later connections fails. */
+  failMtuRequests(id: string, fail: boolean): void {
+    this._device(id).failMtuRequest = fail;
   }
 
   /** The next `times` connection attempts fail with the platform's error. */

@@ -237,9 +237,18 @@ export class PeripheralLink {
     throw new Error(CONNECTION_CLOSED);
   }
 
-  /** Android also reports failed attempts here; those belong to the attempt loop, not to the link. */
+  /**
+   * Android also reports failed attempts here; those belong to the attempt loop, not to the link. After a
+   * link loss Android's plugin keeps its device and with it the MTU it stored; a disconnect, answered at once
+   * without a link, drops both, so that a reconnection whose MTU request fails reads -1, not the old value.
+   */
   private _onLinkEnded(): void {
     if (this._state.value === PeripheralState.Connecting) return;
+    if (this._platform === "android" && this._state.value === PeripheralState.Connected) {
+      this._plugin
+        .disconnect({ deviceId: this.deviceId, timeout: DISCONNECT_TIMEOUT_MS })
+        .catch(() => undefined);
+    }
     this._setState(PeripheralState.Disconnected);
     for (const resolve of this._linkEndWaiters.splice(0)) resolve();
   }

@@ -339,6 +339,19 @@ describe("MTU and the longest write", () => {
     await expect(peripheral.maximumWriteLength()).resolves.toBe(longest);
   });
 
+  it("android: a reconnection whose MTU request fails is not taken for the old link's MTU", async () => {
+    setUp("android", { mtu: 247 });
+    const peripheral = await connected();
+    plugin.dropLink(THERMOSTAT.id);
+    await vi.advanceTimersByTimeAsync(50);
+    plugin.failMtuRequests(THERMOSTAT.id, true);
+    const reopening = peripheral.openConnection();
+    await vi.advanceTimersByTimeAsync(50);
+    await reopening;
+    await expect(peripheral.negotiateMtu(512)).rejects.toThrow(MTU_REQUEST_FAILED);
+    await expect(peripheral.maximumWriteLength()).resolves.toBe(20);
+  });
+
   it.each(PLATFORMS)("%s: fails unless connected", async (platform) => {
     setUp(platform);
     const peripheral = await found();
