@@ -5,6 +5,7 @@ import {
   numberedImage,
   versionRecord,
 } from "../../../../tests/unit/support/fake_thermostat";
+import { nativeCentralWith, scanAndConnect } from "../../../../tests/unit/support/native_plugin";
 import { OTA_CHUNK_SIZE, OTA_CONTROL, OTA_DATA, OTA_SERVICE, UD1, UD1_SERVICE } from "../../../app/constants";
 import {
   DeviceStatus,
@@ -14,8 +15,7 @@ import {
 } from "../../../ui/device/device_viewmodel";
 import type { FakeService } from "../contract/harness";
 import type { NativePlatform } from "./bluetooth_le_bridge";
-import { FakeBluetoothLe } from "./fake_bluetooth_le";
-import { NativeBleCentral } from "./native_central";
+import type { FakeBluetoothLe } from "./fake_bluetooth_le";
 
 const ID = "C0:FF:EE:00:00:01";
 /** The stand-in image's size: 615 chunks, the last one short. */
@@ -51,19 +51,9 @@ async function connectedModel(
   services: readonly FakeService[] = [UD1_TABLE, OTA_TABLE],
 ): Promise<DeviceViewModel> {
   f.platform.android = platform === "android";
-  plugin = new FakeBluetoothLe(platform);
-  plugin.addDevice({ id: ID, name: "Quendal8 Prova", services }, device);
-  const central = new NativeBleCentral(plugin, platform);
-  const scan = central.beginScan(10_000);
-  await vi.advanceTimersByTimeAsync(0);
-  plugin.report(ID);
-  await central.endScan();
-  const [record] = await scan;
-  if (!record) throw new Error("not found");
-  const opening = record.peripheral.openConnection();
-  await vi.advanceTimersByTimeAsync(50);
-  await opening;
-  return new DeviceViewModel(record.peripheral);
+  const native = nativeCentralWith(platform, { id: ID, name: "Quendal8 Prova", services }, device);
+  plugin = native.plugin;
+  return new DeviceViewModel(await scanAndConnect(plugin, native.central, ID));
 }
 
 /** Runs `step` on fake time until it settles (at most ten minutes of it); its error's message, or "done". */
@@ -102,7 +92,10 @@ function joined(chunks: readonly Uint8Array[]): Uint8Array {
   return all;
 }
 
-describe("a whole update through the device screen's model, on a phone", () => {
+// Each case sends a whole 150 kB image, thousands of fake timers: real time grows on a busy machine.
+const WHOLE_UPDATES = { timeout: 60_000 };
+
+describe("a whole update through the device screen's model, on a phone", WHOLE_UPDATES, () => {
   it.each(PLATFORMS)(
     "%s: a thermostat taking 6 s to acknowledge each control byte still ends in the done text",
     async (platform) => {
@@ -155,7 +148,7 @@ describe("a whole update through the device screen's model, on a phone", () => {
   });
 });
 
-describe("iOS writes without response, the link slower than the app's 50 ms pace", () => {
+describe("iOS writes without response, the link slower than the app's 50 ms pace", WHOLE_UPDATES, () => {
   const AIR_TIMES_MS = [20, 40, 60, 80, 120];
   const table: string[] = [];
 
