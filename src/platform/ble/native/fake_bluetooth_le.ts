@@ -255,11 +255,13 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
     this._initialized = true;
   }
 
+  /** A/BluetoothLe.kt isEnabled, I/DeviceManager.swift isEnabled: on or off only. */
   async isEnabled(): Promise<BooleanResult> {
     this._assertInitialized();
     return { value: this.adapter === "on" };
   }
 
+  /** A/BluetoothLe.kt createStateReceiver, I/Plugin.swift startEnabledNotifications: "onEnabledChanged". */
   async startEnabledNotifications(): Promise<void> {
     this._assertInitialized();
     this._enabledNotifications = true;
@@ -277,6 +279,7 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
     this._scanning = this.adapter === "on";
   }
 
+  /** A/DeviceScanner.kt stopScanning, I/DeviceManager.swift stopScan: harmless when idle. */
   async stopLEScan(): Promise<void> {
     this._assertInitialized();
     this._scanning = false;
@@ -398,7 +401,7 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
    */
   async getMtu(options: DeviceIdOptions): Promise<GetMtuResult> {
     const device = this._connected(options.deviceId);
-    return { value: this.platform === "android" ? device.storedMtu : Math.min(512, device.mtu) };
+    return { value: this.platform === "android" ? device.storedMtu : device.mtu };
   }
 
   /** A/Device.kt read and I/Device.swift read: the value, or "Read timeout." when no answer comes in time. */
@@ -514,6 +517,7 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
     );
   }
 
+  /** Capacitor's listeners, by the names A/BluetoothLe.kt and I/Plugin.swift notify ("disconnected|<id>" and the rest). */
   addListener(event: string, listener: (event: never) => void): Promise<PluginListenerHandle> {
     let listeners = this._listeners.get(event);
     if (!listeners) {
@@ -528,7 +532,7 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
     });
   }
 
-  // The radio.
+  // The radio: not the plugin's code, but what its callbacks wait for.
 
   private _land(device: Device): void {
     const attempt = device.attempt;
@@ -574,6 +578,7 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
     if (!device.sending) this._sendNext(device);
   }
 
+  /** One packet at a time, `airTimeMs` each, whatever the mode. */
   private _sendNext(device: Device): void {
     device.sending = true;
     this._later(device.airTimeMs, () => {

@@ -227,7 +227,9 @@ export class PeripheralLink {
       }
       if (!this._wantsLink) {
         // iOS cannot cancel a pending connect: one that lands after the user closed is ended here.
-        await this._plugin.disconnect({ deviceId: this.deviceId }).catch(() => undefined);
+        await this._plugin
+          .disconnect({ deviceId: this.deviceId, timeout: DISCONNECT_TIMEOUT_MS })
+          .catch(() => undefined);
         break;
       }
       this._mtu = undefined;

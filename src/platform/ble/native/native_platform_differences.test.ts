@@ -332,7 +332,7 @@ describe("MTU and the longest write", () => {
     ["android", { mtu: 247 }, 244],
     ["android", { mtu: 247, failMtuRequest: true }, 20],
     ["ios", { mtu: 185 }, 182],
-    ["ios", { mtu: 517 }, 509],
+    ["ios", { mtu: 517 }, 514],
   ])("%s %o: carries writes of %i bytes", async (platform, device, longest) => {
     setUp(platform, device);
     const peripheral = await connected();
