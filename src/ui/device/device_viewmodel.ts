@@ -36,6 +36,8 @@ export const UPDATE_AVAILABLE_MESSAGE = "Premere il pulsante 'CONTINUA' per aggi
 export const UPDATE_NOT_AVAILABLE_MESSAGE =
   "Non è possibile effettuare l'aggirnamento perchè il dispositivo è già aggiornato";
 export const UPDATE_DONE_MESSAGE = "Aggiornamento firmware completato";
+/** The MTU step's failure when the link cannot carry a whole image chunk. */
+export const LINK_TOO_NARROW = `The link cannot carry ${OTA_CHUNK_SIZE}-byte writes`;
 
 // Pauses of the thermostat's protocol.
 const MTU_PAUSE_MS = 2_000;
@@ -116,11 +118,19 @@ export class DeviceViewModel extends ViewModel {
     await PlatformServices.shared().leaveApp({ animated: true });
   }
 
+  /**
+   * Also learns what the link carries, and fails before the first control byte if a chunk cannot pass:
+   * otherwise the thermostat would be left after [0], [0]. Elsewhere than on Android the platform negotiates
+   * the MTU itself, so there the step keeps no pause and sends nothing, and only learns it.
+   */
   private async _requestMtu(): Promise<void> {
-    if (!PlatformServices.shared().isAndroid()) return;
-    await delay(MTU_PAUSE_MS);
-    await this.device.negotiateMtu(REQUESTED_MTU);
-    this.log.debug("MTU requested");
+    if (PlatformServices.shared().isAndroid()) {
+      await delay(MTU_PAUSE_MS);
+      await this.device.negotiateMtu(REQUESTED_MTU);
+      this.log.debug("MTU requested");
+    }
+    const longest = await this.device.maximumWriteLength();
+    if (longest < OTA_CHUNK_SIZE) throw new Error(`${LINK_TOO_NARROW}: it carries ${longest}`);
   }
 
   private async _checkFirmwareVersion(): Promise<void> {

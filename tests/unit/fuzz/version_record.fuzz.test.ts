@@ -45,6 +45,10 @@ class RecordThermostat implements Peripheral {
 
   async negotiateMtu(): Promise<void> {}
 
+  async maximumWriteLength(): Promise<number> {
+    return 244;
+  }
+
   async discoverGattServices(): Promise<readonly GattService[]> {
     if (!this.connected) throw new Error(NOT_CONNECTED);
     const unused = async () => {

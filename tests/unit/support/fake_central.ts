@@ -57,6 +57,10 @@ export class FakePeripheral implements Peripheral {
   }
 
   async negotiateMtu(): Promise<void> {}
+
+  async maximumWriteLength(): Promise<number> {
+    return 244;
+  }
 }
 
 export function record(identifier: string, name: string): ScanRecord {

@@ -109,6 +109,8 @@ export class FakeThermostat implements Peripheral {
   /** How long each request takes to be answered. */
   latencyMs = 0;
   failMtu?: Error;
+  /** The longest write without response the link carries. */
+  writeLength = 244;
   failClose?: Error;
 
   constructor(journal: Journal) {
@@ -156,6 +158,12 @@ export class FakeThermostat implements Peripheral {
     this.journal.add(`mtu ${mtu}`);
     await this.answer();
     if (this.failMtu) throw this.failMtu;
+  }
+
+  /** Learnt from the platform without asking the thermostat, so it takes no time and leaves no journal entry. */
+  async maximumWriteLength(): Promise<number> {
+    if (!this.connected) throw new Error(NOT_CONNECTED);
+    return this.writeLength;
   }
 }
 
