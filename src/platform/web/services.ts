@@ -4,7 +4,10 @@ import type { NavigatorKey } from "../viewmodel/screen_navigator";
 
 /** The platform services of a page in the browser. */
 export class WebPlatformServices implements PlatformServices {
-  constructor(private readonly _navigatorKey: NavigatorKey) {}
+  constructor(
+    private readonly _navigatorKey: NavigatorKey,
+    private readonly _loadAsset: (key: string) => Promise<Uint8Array> = loadBundledAsset,
+  ) {}
 
   /** Chromium's client hints say it directly; other browsers only in the user agent text. */
   isAndroid(): boolean {
@@ -15,7 +18,7 @@ export class WebPlatformServices implements PlatformServices {
   }
 
   loadAsset(key: string): Promise<Uint8Array> {
-    return loadBundledAsset(key);
+    return this._loadAsset(key);
   }
 
   /**
