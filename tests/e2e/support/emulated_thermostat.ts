@@ -413,8 +413,14 @@ export const test = base.extend<{ emulatedBrowser: Browser; bluetooth: Bluetooth
     await use(browser);
     await browser.close();
   },
-  context: async ({ emulatedBrowser, baseURL, viewport, colorScheme, locale }, use) => {
-    const context = await emulatedBrowser.newContext({ baseURL, viewport, colorScheme, locale });
+  context: async ({ emulatedBrowser, baseURL, viewport, colorScheme, locale, serviceWorkers }, use) => {
+    const context = await emulatedBrowser.newContext({
+      baseURL,
+      viewport,
+      colorScheme,
+      locale,
+      serviceWorkers,
+    });
     await use(context);
     await context.close();
   },

@@ -1,0 +1,111 @@
+import { readFileSync } from "node:fs";
+import type { Page } from "@playwright/test";
+import { CHUNK_SIZE, routeFirmwareImage, smallImage, TEXTS } from "../support/app";
+import {
+  BluetoothEmulation,
+  type EmulatedThermostat,
+  expect,
+  test,
+  versionRecord,
+} from "../support/emulated_thermostat";
+import { connect } from "../support/flows";
+import { networkRefused, waitUntilPrecached } from "../support/offline";
+
+const PACKAGED_IMAGE = readFileSync("assets/brenvald_BGM111_V2_7A.ebl");
+
+/** From "CONTINUA" to the end: every byte in 244-byte writes, in order, then 3. */
+async function updateAndCheck(page: Page, thermostat: EmulatedThermostat, image: Uint8Array): Promise<void> {
+  await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
+  await page.getByRole("button", { name: TEXTS.proceed }).click();
+  await expect(page.getByText(TEXTS.updateDone)).toBeVisible({ timeout: 90_000 });
+  const chunks = thermostat.writes("OTA_DATA");
+  expect(chunks.every((op) => op.bytes.length <= CHUNK_SIZE)).toBe(true);
+  expect(Buffer.concat(chunks.map((op) => op.bytes)).equals(Buffer.from(image))).toBe(true);
+  const control = thermostat.writes("OTA_CONTROL").map((op) => [...op.bytes]);
+  expect(control).toEqual([[0], [0], [3]]);
+  const lastChunk = chunks.at(-1)?.at ?? Number.NaN;
+  expect(thermostat.writes("OTA_CONTROL")[2]?.at).toBeGreaterThan(lastChunk);
+}
+
+test.describe("with the service worker", () => {
+  test.use({ serviceWorkers: "allow" });
+
+  test("after one online visit the app starts offline and a whole update runs with the network off", async ({
+    context,
+    emulatedBrowser,
+  }) => {
+    test.setTimeout(150_000);
+    // The first visit uses no Bluetooth: a page that did would take the emulation with it when it reloads.
+    const firstVisit = await context.newPage();
+    await firstVisit.goto("/");
+    await expect(firstVisit.getByRole("heading", { name: TEXTS.homeTitle })).toBeVisible();
+    await waitUntilPrecached(firstVisit);
+    await context.setOffline(true);
+    await firstVisit.reload();
+    await expect(firstVisit.getByRole("heading", { name: TEXTS.homeTitle })).toBeVisible();
+    expect(await networkRefused(firstVisit)).toBe(true);
+    await firstVisit.close();
+
+    const page = await context.newPage();
+    const bluetooth = await BluetoothEmulation.start(emulatedBrowser, page);
+    const thermostat = await bluetooth.addThermostat({
+      address: "0E:00:00:00:00:01",
+      name: "Quendal8 Cantina",
+      versionRecord: versionRecord(2, 6),
+    });
+    await page.goto("/");
+    await expect(page.getByRole("button", { name: TEXTS.scan })).toBeVisible();
+    await connect(page, bluetooth, thermostat);
+    await updateAndCheck(page, thermostat, PACKAGED_IMAGE);
+    expect(bluetooth.failures).toEqual([]);
+  });
+});
+
+test.describe("without a service worker, the image kept at start-up", () => {
+  test("a network lost after the first screen does not stop the update at CONTINUA", async ({
+    page,
+    context,
+    bluetooth,
+  }) => {
+    const image = smallImage(3 * CHUNK_SIZE + 7);
+    await routeFirmwareImage(page, image);
+    const thermostat = await bluetooth.addThermostat({
+      address: "0E:00:00:00:00:02",
+      name: "Quendal8 Locale tecnico",
+      versionRecord: versionRecord(2, 6),
+    });
+    await page.goto("/");
+    await connect(page, bluetooth, thermostat);
+    await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
+    await context.setOffline(true);
+    await updateAndCheck(page, thermostat, image);
+  });
+
+  test("where the image could never be had, the console says which asset cannot be read", async ({
+    page,
+    context,
+    bluetooth,
+  }) => {
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.route(
+      (url) => url.pathname.endsWith(".ebl"),
+      (route) => route.abort("internetdisconnected"),
+    );
+    const thermostat = await bluetooth.addThermostat({
+      address: "0E:00:00:00:00:03",
+      name: "Quendal8 Seminterrato",
+      versionRecord: versionRecord(2, 6),
+    });
+    await page.goto("/");
+    await connect(page, bluetooth, thermostat);
+    await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
+    await context.setOffline(true);
+    await page.getByRole("button", { name: TEXTS.proceed }).click();
+    await expect
+      .poll(() => errors)
+      .toContain('The packaged asset "assets/brenvald_BGM111_V2_7A.ebl" cannot be read.');
+    expect(thermostat.writes("OTA_DATA")).toEqual([]);
+    await expect(page.getByText("0 %")).toBeVisible();
+  });
+});
