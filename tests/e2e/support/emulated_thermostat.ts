@@ -309,6 +309,12 @@ export class BluetoothEmulation {
     return emulation;
   }
 
+  /** Ends the emulation, so that another page of the same browser can start one. */
+  async stop(): Promise<void> {
+    await this.browserSession.send("BluetoothEmulation.disable");
+    await this.browserSession.detach();
+  }
+
   async addThermostat(knobs: ThermostatKnobs): Promise<EmulatedThermostat> {
     await this.browserSession.send("BluetoothEmulation.simulatePreconnectedPeripheral", {
       address: knobs.address,
