@@ -134,6 +134,25 @@ test.describe("with the service worker", () => {
     expect(image && Buffer.from(image).equals(readFileSync(FIRMWARE_IMAGE))).toBe(true);
   });
 
+  test("inside the native shell the release build loads the shell's code and registers no worker", async ({
+    page,
+  }) => {
+    const scripts: string[] = [];
+    page.on("request", (request) => {
+      if (request.resourceType() === "script") scripts.push(new URL(request.url()).pathname);
+    });
+    // The shell injects its bridge before the page runs; this one answers nothing.
+    await page.addInitScript(() => {
+      (window as unknown as { androidBridge: unknown }).androidBridge = { postMessage() {} };
+    });
+    const nativeCode = page.waitForResponse((response) => /\/assets\/native-install-/.test(response.url()));
+    await page.goto("/");
+    await nativeCode;
+    await page.waitForLoadState("networkidle");
+    expect(scripts.filter((path) => /\/assets\/install-/.test(path))).toEqual([]);
+    expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations())).toEqual([]);
+  });
+
   test("Chromium reads the manifest without errors and finds the page installable", async ({
     playwright,
     baseURL,
