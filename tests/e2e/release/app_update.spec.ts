@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve } from "node:path";
 import { CHUNK_SIZE, smallImage, TEXTS } from "../support/app";
 import { BluetoothEmulation, expect, test, versionRecord } from "../support/emulated_thermostat";
-import { connect } from "../support/flows";
+import { connect, updateAndCheck } from "../support/flows";
 import { waitUntilPrecached } from "../support/offline";
 
 const FIRMWARE_IMAGE = "assets/brenvald_BGM111_V2_7A.ebl";
@@ -89,10 +89,7 @@ test("a new version served during an update leaves that update its image; the ne
     await registration?.update();
   });
   await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
-  await page.getByRole("button", { name: TEXTS.proceed }).click();
-  await expect(page.getByText(TEXTS.updateDone)).toBeVisible({ timeout: 20_000 });
-  const sent = (t: typeof thermostat) => Buffer.concat(t.writes("OTA_DATA").map((op) => op.bytes));
-  expect(sent(thermostat).equals(Buffer.from(FIRST_IMAGE))).toBe(true);
+  await updateAndCheck(page, thermostat, FIRST_IMAGE);
   expect(bluetooth.failures).toEqual([]);
 
   // The next start: the last window of the old version closed, the new one takes over.
@@ -108,9 +105,6 @@ test("a new version served during an update leaves that update its image; the ne
   await next.goto(origin);
   await waitUntilPrecached(next);
   await connect(next, bluetooth, another);
-  await expect(next.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
-  await next.getByRole("button", { name: TEXTS.proceed }).click();
-  await expect(next.getByText(TEXTS.updateDone)).toBeVisible({ timeout: 20_000 });
-  expect(sent(another).equals(Buffer.from(SECOND_IMAGE))).toBe(true);
+  await updateAndCheck(next, another, SECOND_IMAGE);
   expect(bluetooth.failures).toEqual([]);
 });

@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import type { Page } from "@playwright/test";
+import type { BrowserContext, Page } from "@playwright/test";
 import { CHUNK_SIZE, routeFirmwareImage, smallImage, TEXTS } from "../support/app";
 import {
   BluetoothEmulation,
@@ -8,24 +8,10 @@ import {
   test,
   versionRecord,
 } from "../support/emulated_thermostat";
-import { connect } from "../support/flows";
+import { connect, updateAndCheck } from "../support/flows";
 import { networkRefused, waitUntilPrecached } from "../support/offline";
 
 const PACKAGED_IMAGE = readFileSync("assets/brenvald_BGM111_V2_7A.ebl");
-
-/** From "CONTINUA" to the end: every byte in 244-byte writes, in order, then 3. */
-async function updateAndCheck(page: Page, thermostat: EmulatedThermostat, image: Uint8Array): Promise<void> {
-  await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
-  await page.getByRole("button", { name: TEXTS.proceed }).click();
-  await expect(page.getByText(TEXTS.updateDone)).toBeVisible({ timeout: 90_000 });
-  const chunks = thermostat.writes("OTA_DATA");
-  expect(chunks.every((op) => op.bytes.length <= CHUNK_SIZE)).toBe(true);
-  expect(Buffer.concat(chunks.map((op) => op.bytes)).equals(Buffer.from(image))).toBe(true);
-  const control = thermostat.writes("OTA_CONTROL").map((op) => [...op.bytes]);
-  expect(control).toEqual([[0], [0], [3]]);
-  const lastChunk = chunks.at(-1)?.at ?? Number.NaN;
-  expect(thermostat.writes("OTA_CONTROL")[2]?.at).toBeGreaterThan(lastChunk);
-}
 
 test.describe("with the service worker", () => {
   test.use({ serviceWorkers: "allow" });
@@ -61,6 +47,24 @@ test.describe("with the service worker", () => {
   });
 });
 
+/** Opens the app online, connects a 2.6 thermostat, and loses the network at "CONTINUA". */
+async function reachContinuaThenGoOffline(
+  page: Page,
+  context: BrowserContext,
+  bluetooth: BluetoothEmulation,
+): Promise<EmulatedThermostat> {
+  const thermostat = await bluetooth.addThermostat({
+    address: "0E:00:00:00:00:02",
+    name: "Quendal8 Locale tecnico",
+    versionRecord: versionRecord(2, 6),
+  });
+  await page.goto("/");
+  await connect(page, bluetooth, thermostat);
+  await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
+  await context.setOffline(true);
+  return thermostat;
+}
+
 test.describe("without a service worker, the image kept at start-up", () => {
   test("a network lost after the first screen does not stop the update at CONTINUA", async ({
     page,
@@ -69,15 +73,7 @@ test.describe("without a service worker, the image kept at start-up", () => {
   }) => {
     const image = smallImage(3 * CHUNK_SIZE + 7);
     await routeFirmwareImage(page, image);
-    const thermostat = await bluetooth.addThermostat({
-      address: "0E:00:00:00:00:02",
-      name: "Quendal8 Locale tecnico",
-      versionRecord: versionRecord(2, 6),
-    });
-    await page.goto("/");
-    await connect(page, bluetooth, thermostat);
-    await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
-    await context.setOffline(true);
+    const thermostat = await reachContinuaThenGoOffline(page, context, bluetooth);
     await updateAndCheck(page, thermostat, image);
   });
 
@@ -92,15 +88,7 @@ test.describe("without a service worker, the image kept at start-up", () => {
       (url) => url.pathname.endsWith(".ebl"),
       (route) => route.abort("internetdisconnected"),
     );
-    const thermostat = await bluetooth.addThermostat({
-      address: "0E:00:00:00:00:03",
-      name: "Quendal8 Seminterrato",
-      versionRecord: versionRecord(2, 6),
-    });
-    await page.goto("/");
-    await connect(page, bluetooth, thermostat);
-    await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
-    await context.setOffline(true);
+    const thermostat = await reachContinuaThenGoOffline(page, context, bluetooth);
     await page.getByRole("button", { name: TEXTS.proceed }).click();
     await expect
       .poll(() => errors)
