@@ -77,7 +77,7 @@ function offlineWebApp(): Plugin[] {
       scope: "./",
       theme_color: "#ff0208",
       background_color: "#ffffff",
-      // Chromium's per-theme colours, read where the browser supports them.
+      // Per-theme colours: an experimental Chromium member, ignored where unsupported.
       user_preferences: { color_scheme: { dark: { background_color: "#121212" } } },
       icons: [
         { src: "pwa-192x192.png", sizes: "192x192", type: "image/png" },
@@ -102,8 +102,6 @@ export default defineConfig({
     target: "es2022",
     sourcemap: false,
     assetsInlineLimit: 0,
-    // Every browser with Web Bluetooth preloads modules itself.
-    modulePreload: { polyfill: false },
     rollupOptions: {
       output: {
         // Named apart so the service worker leaves them out: the browser never loads them.
