@@ -26,6 +26,9 @@ export default defineConfig({
     locale: "it-IT",
     trace: "retain-on-failure",
     screenshot: "only-on-failure",
+    // Tests serve their own firmware image to the page; a service worker would answer with the packaged one.
+    // The offline tests allow it.
+    serviceWorkers: "block",
   },
   projects: [
     { name: "demo", testDir: "tests/e2e/demo", use: { baseURL: DEMO_URL } },

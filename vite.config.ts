@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 const FIRMWARE_IMAGE = "assets/brenvald_BGM111_V2_7A.ebl";
 // The development stand-in made by scripts/make-standin-image.mjs; the native sync checks the same digest.
@@ -46,10 +47,70 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/** Chunks only the native shell loads: its Bluetooth plugin, its bridge and their browser stand-ins. */
+const NATIVE_ONLY = [/\/src\/platform\/(ble\/)?native\//, /\/node_modules\/@capacitor(-community)?\//];
+const isNativeOnly = (id: string) => NATIVE_ONLY.some((pattern) => pattern.test(id));
+
+/**
+ * The browser build works offline once opened: a service worker precaches the page, the chunks the browser
+ * loads, the icons and the firmware image. It never skips waiting, so a new version starts only once every
+ * window of the old one has closed, never under a running update. The page registers it itself, and only in
+ * the browser (src/platform/web/install.ts). The worker is our own (src/platform/web/service_worker.ts):
+ * the toolkit's runtime alone would add 5.5 KB gzip to the first load, beyond its budget.
+ */
+function offlineWebApp(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: "prompt",
+    strategies: "injectManifest",
+    srcDir: "src/platform/web",
+    filename: "service_worker.ts",
+    includeManifestIcons: false,
+    manifest: {
+      id: "./",
+      name: "Nembra update",
+      short_name: "Nembra update",
+      lang: "it",
+      dir: "ltr",
+      display: "standalone",
+      start_url: "./",
+      scope: "./",
+      theme_color: "#ff0208",
+      background_color: "#ffffff",
+      // Per-theme colours: an experimental Chromium member, ignored where unsupported.
+      user_preferences: { color_scheme: { dark: { background_color: "#121212" } } },
+      icons: [
+        { src: "pwa-192x192.png", sizes: "192x192", type: "image/png" },
+        { src: "pwa-512x512.png", sizes: "512x512", type: "image/png" },
+        { src: "maskable-icon-512x512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+      ],
+    } as Record<string, unknown>,
+    injectManifest: {
+      globPatterns: ["**/*.{html,js,css,svg,png,ebl}"],
+      globIgnores: ["assets/native-*", "service_worker.js"],
+      // The release image may outgrow the stand-in several times over.
+      maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [react(), warnOnStandinImage(), contentSecurityPolicy()],
+  plugins: [react(), warnOnStandinImage(), contentSecurityPolicy(), offlineWebApp()],
   // Relative asset paths, so the same build runs from a web server and inside the native shell.
   base: "./",
-  build: { target: "es2022", sourcemap: false, assetsInlineLimit: 0 },
+  build: {
+    target: "es2022",
+    sourcemap: false,
+    assetsInlineLimit: 0,
+    rollupOptions: {
+      output: {
+        // Named apart so the service worker leaves them out: the browser never loads them.
+        chunkFileNames: (chunk) =>
+          chunk.moduleIds.length > 0 && chunk.moduleIds.every(isNativeOnly)
+            ? "assets/native-[name]-[hash].js"
+            : "assets/[name]-[hash].js",
+      },
+    },
+  },
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
 });

@@ -16,5 +16,12 @@ export default defineConfig({
   globalTimeout: 12 * 60_000,
   reporter: [["list"]],
   outputDir: join(tmpdir(), "nembra-bench-output"),
-  use: { browserName: "chromium", launchOptions: CHROMIUM_LAUNCH_OPTIONS, locale: "it-IT", trace: "off" },
+  use: {
+    browserName: "chromium",
+    launchOptions: CHROMIUM_LAUNCH_OPTIONS,
+    locale: "it-IT",
+    trace: "off",
+    // The runs serve their own images to the page; a service worker would answer with the packaged one.
+    serviceWorkers: "block",
+  },
 });

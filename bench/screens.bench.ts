@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { extname, join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { test } from "@playwright/test";
@@ -10,6 +10,7 @@ import { RELEASE_URL, SIM_URL } from "./support/server";
 import { distribution, median } from "./support/stats";
 
 const LOADS = 10;
+const SERVICE_WORKER = "/service_worker.js";
 const CROWD_SAMPLES = 30;
 
 interface StartRecords {
@@ -73,6 +74,8 @@ test("start of the release build, and its size", async ({ browser }) => {
   }
   const files = codeFiles(releaseDir);
   const total = files.reduce((sum, file) => sum + gzipSize(file), 0);
+  // The first visit also fetches the service worker, which the page's own resource list leaves out.
+  if (existsSync(join(releaseDir, SERVICE_WORKER))) loaded.add(SERVICE_WORKER);
   const loadedSize = [...loaded].reduce((sum, path) => sum + gzipSize(join(releaseDir, path)), 0);
   const spread = distribution(shown);
   const simulatorInside = files.some((file) => readFileSync(file, "utf8").includes(CONNECTION_CANCELLED));

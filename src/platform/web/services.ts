@@ -8,8 +8,12 @@ import { followBrowserHistory } from "./browser_history";
  * What a page in the browser gives the app besides Bluetooth: its platform services, its history for the
  * back button, and a question before the page closes under a running check or transfer.
  */
-export function installPageServices(navigatorKey: NavigatorKey, work: WorkInProgress): void {
-  PlatformServices.install(new WebPlatformServices(navigatorKey));
+export function installPageServices(
+  navigatorKey: NavigatorKey,
+  work: WorkInProgress,
+  loadAsset?: (key: string) => Promise<Uint8Array>,
+): void {
+  PlatformServices.install(new WebPlatformServices(navigatorKey, loadAsset));
   followBrowserHistory(navigatorKey, window.history, window);
   askBeforeClosingWhileRunning(window, work);
 }
@@ -29,7 +33,10 @@ export function askBeforeClosingWhileRunning(page: EventTarget, work: WorkInProg
 
 /** The platform services of a page in the browser. */
 export class WebPlatformServices implements PlatformServices {
-  constructor(private readonly _navigatorKey: NavigatorKey) {}
+  constructor(
+    private readonly _navigatorKey: NavigatorKey,
+    private readonly _loadAsset: (key: string) => Promise<Uint8Array> = loadBundledAsset,
+  ) {}
 
   /** Chromium's client hints say it directly; other browsers only in the user agent text. */
   isAndroid(): boolean {
@@ -40,7 +47,7 @@ export class WebPlatformServices implements PlatformServices {
   }
 
   loadAsset(key: string): Promise<Uint8Array> {
-    return loadBundledAsset(key);
+    return this._loadAsset(key);
   }
 
   /**

@@ -1,9 +1,12 @@
 import { execFile } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
 import { promisify } from "node:util";
 import { CHUNK_SIZE, routeFirmwareImage, smallImage, TEXTS } from "../support/app";
+import { CHROMIUM_LAUNCH_OPTIONS } from "../support/chromium";
 import { expect, test, versionRecord } from "../support/emulated_thermostat";
+import { precacheContents, waitUntilPrecached } from "../support/offline";
 
 const RELEASE_ASSETS = "dist/assets";
 const FIRMWARE_IMAGE = "assets/brenvald_BGM111_V2_7A.ebl";
@@ -112,4 +115,79 @@ test("the runtime dependencies have no known high or critical vulnerability", as
     high: metadata.vulnerabilities.high,
     critical: metadata.vulnerabilities.critical,
   }).toEqual({ high: 0, critical: 0 });
+});
+
+test.describe("with the service worker", () => {
+  test.use({ serviceWorkers: "allow" });
+
+  test("the precache holds every file the browser uses, none of the native shell's, and the image byte for byte", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await waitUntilPrecached(page);
+    const { paths, image } = await precacheContents(page);
+    const browserFiles = readdirSync("dist", { recursive: true, encoding: "utf8" })
+      .filter((file) => statSync(join("dist", file)).isFile())
+      .filter((file) => !basename(file).startsWith("native-") && file !== "service_worker.js")
+      .sort();
+    expect(paths).toEqual(browserFiles);
+    expect(image && Buffer.from(image).equals(readFileSync(FIRMWARE_IMAGE))).toBe(true);
+  });
+
+  test("inside the native shell the release build loads the shell's code and registers no worker", async ({
+    page,
+  }) => {
+    const scripts: string[] = [];
+    page.on("request", (request) => {
+      if (request.resourceType() === "script") scripts.push(new URL(request.url()).pathname);
+    });
+    // The shell injects its bridge before the page runs; this one answers nothing.
+    await page.addInitScript(() => {
+      (window as unknown as { androidBridge: unknown }).androidBridge = { postMessage() {} };
+    });
+    const nativeCode = page.waitForResponse((response) => /\/assets\/native-install-/.test(response.url()));
+    await page.goto("/");
+    await nativeCode;
+    await page.waitForLoadState("networkidle");
+    expect(scripts.filter((path) => /\/assets\/install-/.test(path))).toEqual([]);
+    expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations())).toEqual([]);
+  });
+
+  test("Chromium reads the manifest without errors and finds the page installable", async ({
+    playwright,
+    baseURL,
+  }) => {
+    // A page of a throwaway profile counts as incognito, which is never installable: a profile on disk.
+    const profile = mkdtempSync(join(tmpdir(), "nembra-install-"));
+    const context = await playwright.chromium.launchPersistentContext(profile, {
+      ...CHROMIUM_LAUNCH_OPTIONS,
+      baseURL,
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto("/");
+    await waitUntilPrecached(page);
+    const session = await page.context().newCDPSession(page);
+    const manifest = await session.send("Page.getAppManifest");
+    expect(manifest.errors).toEqual([]);
+    const { installabilityErrors } = await session.send("Page.getInstallabilityErrors");
+    expect(installabilityErrors).toEqual([]);
+    const parsed = JSON.parse(manifest.data ?? "{}") as Record<string, unknown>;
+    expect(parsed).toMatchObject({
+      name: "Nembra update",
+      display: "standalone",
+      lang: "it",
+      theme_color: "#ff0208",
+    });
+    expect(parsed.icons).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ sizes: "192x192" }),
+        expect.objectContaining({ sizes: "512x512", purpose: "maskable" }),
+      ]),
+    );
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", "#ff0208");
+    const touchIcon = await page.locator('link[rel="apple-touch-icon"]').getAttribute("href");
+    expect((await page.request.get(new URL(touchIcon ?? "", page.url()).href)).ok()).toBe(true);
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  });
 });

@@ -9,13 +9,8 @@ import {
   smallImage,
   TEXTS,
 } from "../support/app";
-import {
-  type BluetoothEmulation,
-  type EmulatedThermostat,
-  expect,
-  test,
-  versionRecord,
-} from "../support/emulated_thermostat";
+import { expect, test, versionRecord } from "../support/emulated_thermostat";
+import { connect, scanAndPick } from "../support/flows";
 
 // Four full chunks and a short one.
 const IMAGE = smallImage(4 * CHUNK_SIZE + 24);
@@ -24,19 +19,6 @@ async function openApp(page: Page): Promise<void> {
   await routeFirmwareImage(page, IMAGE);
   await page.goto("/");
   await expect(page.getByRole("heading", { name: TEXTS.homeTitle })).toBeVisible();
-}
-
-/** Scans through the browser's chooser, picks `thermostat` there, and waits for the scan to end. */
-async function scanAndPick(page: Page, bluetooth: BluetoothEmulation, thermostat: EmulatedThermostat) {
-  const picked = bluetooth.pick(thermostat.address);
-  await page.getByRole("button", { name: TEXTS.scan }).click();
-  await picked;
-}
-
-async function connect(page: Page, bluetooth: BluetoothEmulation, thermostat: EmulatedThermostat) {
-  await scanAndPick(page, bluetooth, thermostat);
-  await page.getByRole("button", { name: TEXTS.connect, exact: true }).click();
-  await expect(page.getByRole("heading", { name: thermostat.name })).toBeVisible();
 }
 
 test("the chooser finds the thermostat, the list keeps only Quendal8 names, and a row connects and disconnects", async ({

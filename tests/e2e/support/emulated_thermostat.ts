@@ -309,6 +309,12 @@ export class BluetoothEmulation {
     return emulation;
   }
 
+  /** Ends the emulation, so that another page of the same browser can start one. */
+  async stop(): Promise<void> {
+    await this.browserSession.send("BluetoothEmulation.disable");
+    await this.browserSession.detach();
+  }
+
   async addThermostat(knobs: ThermostatKnobs): Promise<EmulatedThermostat> {
     await this.browserSession.send("BluetoothEmulation.simulatePreconnectedPeripheral", {
       address: knobs.address,
@@ -413,8 +419,14 @@ export const test = base.extend<{ emulatedBrowser: Browser; bluetooth: Bluetooth
     await use(browser);
     await browser.close();
   },
-  context: async ({ emulatedBrowser, baseURL, viewport, colorScheme, locale }, use) => {
-    const context = await emulatedBrowser.newContext({ baseURL, viewport, colorScheme, locale });
+  context: async ({ emulatedBrowser, baseURL, viewport, colorScheme, locale, serviceWorkers }, use) => {
+    const context = await emulatedBrowser.newContext({
+      baseURL,
+      viewport,
+      colorScheme,
+      locale,
+      serviceWorkers,
+    });
     await use(context);
     await context.close();
   },

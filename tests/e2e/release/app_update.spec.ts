@@ -1,0 +1,110 @@
+import { execFileSync } from "node:child_process";
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { extname, join, normalize, resolve } from "node:path";
+import { CHUNK_SIZE, smallImage, TEXTS } from "../support/app";
+import { BluetoothEmulation, expect, test, versionRecord } from "../support/emulated_thermostat";
+import { connect, updateAndCheck } from "../support/flows";
+import { waitUntilPrecached } from "../support/offline";
+
+const FIRMWARE_IMAGE = "assets/brenvald_BGM111_V2_7A.ebl";
+const SOURCES = ["index.html", "vite.config.ts", "tsconfig.json", "package.json", "src", "public", "assets"];
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".webmanifest": "application/manifest+json",
+};
+
+const FIRST_IMAGE = smallImage(3 * CHUNK_SIZE + 11);
+const SECOND_IMAGE = smallImage(2 * CHUNK_SIZE + 5).map((byte) => byte ^ 0x5a);
+
+/** The app built from a copy of this checkout with `image` as its firmware, in a folder of its own. */
+function buildWith(image: Uint8Array, work: string): string {
+  const copy = mkdtempSync(join(work, "app-"));
+  for (const source of SOURCES) cpSync(source, join(copy, source), { recursive: true });
+  symlinkSync(resolve("node_modules"), join(copy, "node_modules"), "dir");
+  writeFileSync(join(copy, FIRMWARE_IMAGE), image);
+  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { cwd: copy, stdio: "pipe" });
+  return join(copy, "dist");
+}
+
+let work: string;
+let builds: { first: string; second: string };
+let served: string;
+let server: Server;
+let origin: string;
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  work = mkdtempSync(join(tmpdir(), "nembra-app-update-"));
+  builds = { first: buildWith(FIRST_IMAGE, work), second: buildWith(SECOND_IMAGE, work) };
+  served = builds.first;
+  server = createServer((request, response) => {
+    const path = new URL(request.url ?? "/", "http://localhost").pathname.slice(1) || "index.html";
+    try {
+      const body = readFileSync(join(served, normalize(path).replace(/^(\.\.[/\\])+/, "")));
+      response.writeHead(200, { "content-type": TYPES[extname(path)] ?? "application/octet-stream" });
+      response.end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+});
+
+test.afterAll(async () => {
+  await new Promise((closed) => server?.close(closed));
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+test.use({ serviceWorkers: "allow" });
+
+test("a new version served during an update leaves that update its image; the next start uses the new one", async ({
+  context,
+  emulatedBrowser,
+}) => {
+  test.setTimeout(120_000);
+  const page = await context.newPage();
+  let bluetooth = await BluetoothEmulation.start(emulatedBrowser, page);
+  const thermostat = await bluetooth.addThermostat({
+    address: "0F:00:00:00:00:01",
+    name: "Quendal8 Centrale termica",
+    versionRecord: versionRecord(2, 6),
+  });
+  await page.goto(origin);
+  await waitUntilPrecached(page);
+  await connect(page, bluetooth, thermostat);
+  await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
+
+  // The second version goes up while the thermostat waits for CONTINUA; the page learns of it and waits.
+  served = builds.second;
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    await registration?.update();
+  });
+  await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
+  await updateAndCheck(page, thermostat, FIRST_IMAGE);
+  expect(bluetooth.failures).toEqual([]);
+
+  // The next start: the last window of the old version closed, the new one takes over.
+  await bluetooth.stop();
+  await page.close();
+  const next = await context.newPage();
+  bluetooth = await BluetoothEmulation.start(emulatedBrowser, next);
+  const another = await bluetooth.addThermostat({
+    address: "0F:00:00:00:00:02",
+    name: "Quendal8 Sottotetto",
+    versionRecord: versionRecord(2, 6),
+  });
+  await next.goto(origin);
+  await waitUntilPrecached(next);
+  await connect(next, bluetooth, another);
+  await updateAndCheck(next, another, SECOND_IMAGE);
+  expect(bluetooth.failures).toEqual([]);
+});

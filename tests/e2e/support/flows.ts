@@ -1,0 +1,43 @@
+import type { Page } from "@playwright/test";
+import { CHUNK_SIZE, TEXTS } from "./app";
+import { type BluetoothEmulation, type EmulatedThermostat, expect } from "./emulated_thermostat";
+
+/** Scans through the browser's chooser, picks `thermostat` there, and waits for the scan to end. */
+export async function scanAndPick(
+  page: Page,
+  bluetooth: BluetoothEmulation,
+  thermostat: EmulatedThermostat,
+): Promise<void> {
+  const picked = bluetooth.pick(thermostat.address);
+  await page.getByRole("button", { name: TEXTS.scan }).click();
+  await picked;
+}
+
+export async function connect(
+  page: Page,
+  bluetooth: BluetoothEmulation,
+  thermostat: EmulatedThermostat,
+): Promise<void> {
+  await scanAndPick(page, bluetooth, thermostat);
+  await page.getByRole("button", { name: TEXTS.connect, exact: true }).click();
+  await expect(page.getByRole("heading", { name: thermostat.name })).toBeVisible();
+}
+
+/** From "CONTINUA" to the end: every byte in 244-byte writes, in order, then 3. */
+export async function updateAndCheck(
+  page: Page,
+  thermostat: EmulatedThermostat,
+  image: Uint8Array,
+): Promise<void> {
+  await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
+  await page.getByRole("button", { name: TEXTS.proceed }).click();
+  await expect(page.getByText(TEXTS.updateDone)).toBeVisible({ timeout: 90_000 });
+  const chunks = thermostat.writes("OTA_DATA");
+  expect(chunks.slice(0, -1).every((op) => op.bytes.length === CHUNK_SIZE)).toBe(true);
+  expect(chunks.every((op) => op.writeType === "write-without-response")).toBe(true);
+  expect(Buffer.concat(chunks.map((op) => op.bytes)).equals(Buffer.from(image))).toBe(true);
+  const control = thermostat.writes("OTA_CONTROL").map((op) => [...op.bytes]);
+  expect(control).toEqual([[0], [0], [3]]);
+  const lastChunk = chunks.at(-1)?.at ?? Number.NaN;
+  expect(thermostat.writes("OTA_CONTROL")[2]?.at).toBeGreaterThan(lastChunk);
+}
