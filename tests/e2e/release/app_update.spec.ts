@@ -10,7 +10,16 @@ import { connect, updateAndCheck } from "../support/flows";
 import { waitUntilPrecached } from "../support/offline";
 
 const FIRMWARE_IMAGE = "assets/brenvald_BGM111_V2_7A.ebl";
-const SOURCES = ["index.html", "vite.config.ts", "tsconfig.json", "package.json", "src", "public", "assets"];
+const SOURCES = [
+  "index.html",
+  "vite.config.ts",
+  "tsconfig.json",
+  "package.json",
+  "src",
+  "public",
+  "assets",
+  "scripts/standin-image.sha256",
+];
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
