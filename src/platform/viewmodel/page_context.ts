@@ -1,4 +1,4 @@
-import { createContext, useContext } from "react";
+import { createContext, useContext, useEffect } from "react";
 import type { Page, ScreenId } from "./screen_navigator";
 
 export interface PageContextValue {
@@ -6,7 +6,11 @@ export interface PageContextValue {
   readonly page: Page | undefined;
   /** Depth in the navigator's stack: 0 for the first screen. */
   readonly depth: number;
+  /** True while another page lies above this one. */
+  readonly covered?: boolean;
   readonly goBack: () => void;
+  /** Puts a text in the app's polite live region; the result takes it out again if it is still there. */
+  readonly announce?: (text: string) => () => void;
 }
 
 export const PageContext = createContext<PageContextValue>({ page: undefined, depth: 0, goBack: () => {} });
@@ -20,4 +24,13 @@ export function useScreenArgument<Argument>(_screen: ScreenId<Argument>): Argume
   const { page } = usePage();
   if (!page) throw new Error("The first screen has no argument");
   return page.argument as Argument;
+}
+
+/**
+ * Announces `text` while this page is on top, once per change. The region lives outside the pages,
+ * so it is there before any page shows its first text and a newly opened page is heard too.
+ */
+export function useAnnouncement(text: string): void {
+  const { covered = false, announce } = usePage();
+  useEffect(() => (covered || !announce ? undefined : announce(text)), [text, covered, announce]);
 }

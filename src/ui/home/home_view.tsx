@@ -1,15 +1,14 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Divider from "@mui/material/Divider";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemText from "@mui/material/ListItemText";
-import Typography from "@mui/material/Typography";
-import { Fragment, memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { locator } from "../../app/locator";
 import { AdapterState, type Peripheral, PeripheralState, type ScanRecord } from "../../platform/ble/central";
 import { ScreenPage } from "../../platform/viewmodel/screen_page";
 import { ViewModelHost } from "../../platform/viewmodel/view_model_host";
+import { Message } from "../widgets/message";
 import { Spinner } from "../widgets/spinner";
 import { ADAPTER_STATE_KEY, HomeViewModel, SCAN_RESULTS_KEY, SCANNING_KEY } from "./home_viewmodel";
 
@@ -18,6 +17,10 @@ const LIST_STORAGE_KEY = "storage-key";
 const INSTRUCTIONS =
   "Togliere l'alimentazione al gateway e nel caso fossero presenti più termostati lasciare acceso un termostato per volta, togliendo le batterie agli altri";
 const NO_RECORDS: readonly ScanRecord[] = [];
+// What a screen reader calls the spinners, which show no text.
+const CONNECTING_NAME = "Connessione in corso";
+const SCANNING_NAME = "Ricerca in corso";
+const DISCONNECTING_NAME = "Disconnessione in corso";
 
 /** The discovery screen: adapter state, scan, and the thermostats found. */
 export function HomeView() {
@@ -48,7 +51,7 @@ const centred = {
 } as const;
 
 function _buildBody(model: HomeViewModel): ReactNode {
-  if (model.isConnecting) return <Spinner strokeWidth={4} />;
+  if (model.isConnecting) return <Spinner strokeWidth={4} name={CONNECTING_NAME} />;
   switch (model.latestValue<AdapterState>(ADAPTER_STATE_KEY)) {
     case AdapterState.On:
       return _buildDeviceList(model);
@@ -65,18 +68,14 @@ function _buildBody(model: HomeViewModel): ReactNode {
 }
 
 function message(text: string): ReactNode {
-  return (
-    <Typography variant="body1" align="center">
-      {text}
-    </Typography>
-  );
+  return <Message text={text} />;
 }
 
 function _buildDeviceList(model: HomeViewModel): ReactNode {
   // A flag or list not delivered yet reads as idle and empty; the central delivers both before the adapter state.
   const scanning = model.latestValue<boolean>(SCANNING_KEY) ?? false;
   const devices = listedDevices(model.latestValue<readonly ScanRecord[]>(SCAN_RESULTS_KEY) ?? NO_RECORDS);
-  if (scanning && devices.length === 0) return <Spinner strokeWidth={4} />;
+  if (scanning && devices.length === 0) return <Spinner strokeWidth={4} name={SCANNING_NAME} />;
   if (devices.length === 0) {
     return (
       <Box
@@ -129,10 +128,12 @@ const DeviceList = memo(function DeviceList(props: { model: HomeViewModel; devic
     >
       <List disablePadding>
         {devices.map((peripheral, index) => (
-          <Fragment key={peripheral.identifier}>
-            {index > 0 && <Divider component="li" />}
-            <DeviceListItem model={model} peripheral={peripheral} />
-          </Fragment>
+          <DeviceListItem
+            key={peripheral.identifier}
+            model={model}
+            peripheral={peripheral}
+            divided={index < devices.length - 1}
+          />
         ))}
       </List>
     </Box>
@@ -148,13 +149,18 @@ function _buildActionButton(model: HomeViewModel): ReactNode {
 }
 
 // A new scan list rebuilds the list; rows whose peripheral it already showed stay as they are.
-const DeviceListItem = memo(function DeviceListItem(props: { model: HomeViewModel; peripheral: Peripheral }) {
-  return _buildDeviceListItem(props.model, props.peripheral);
+const DeviceListItem = memo(function DeviceListItem(props: {
+  model: HomeViewModel;
+  peripheral: Peripheral;
+  divided: boolean;
+}) {
+  return _buildDeviceListItem(props.model, props.peripheral, props.divided);
 });
 
-function _buildDeviceListItem(model: HomeViewModel, peripheral: Peripheral): ReactNode {
+// The line between rows is the row's own lower border: a list holds rows only.
+function _buildDeviceListItem(model: HomeViewModel, peripheral: Peripheral, divided: boolean): ReactNode {
   return (
-    <ListItem>
+    <ListItem divider={divided}>
       <ListItemText primary={peripheral.advertisedName} />
       {_buildDeviceListItemState(model, peripheral)}
     </ListItem>
@@ -186,7 +192,11 @@ const ConnectionButton = memo(function ConnectionButton(props: {
       );
     default:
       return (
-        <Button variant="contained" onClick={() => {}}>
+        <Button
+          variant="contained"
+          aria-label={state === PeripheralState.Disconnecting ? DISCONNECTING_NAME : CONNECTING_NAME}
+          onClick={() => {}}
+        >
           <Spinner size={20} strokeWidth={2} color="inherit" />
         </Button>
       );
