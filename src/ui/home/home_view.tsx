@@ -51,50 +51,49 @@ const centred = {
 } as const;
 
 function _buildBody(model: HomeViewModel): ReactNode {
-  if (model.isConnecting) return <Spinner strokeWidth={4} name={CONNECTING_NAME} />;
+  if (model.isConnecting) return body("", <Spinner strokeWidth={4} name={CONNECTING_NAME} />);
   switch (model.latestValue<AdapterState>(ADAPTER_STATE_KEY)) {
     case AdapterState.On:
       return _buildDeviceList(model);
     case AdapterState.Off:
     case AdapterState.TurningOff:
-      return message("Il bluetooth è spento. Si prega di accenderlo");
+      return body("Il bluetooth è spento. Si prega di accenderlo");
     case AdapterState.Unauthorized:
-      return message("L'autorizzazione Bluetooth non è stata concessa");
+      return body("L'autorizzazione Bluetooth non è stata concessa");
     case AdapterState.Unavailable:
-      return message("Il bluetooth non è disponibile");
+      return body("Il bluetooth non è disponibile");
     default:
-      return message("Si è verificato un errore durante il tentativo di accesso al Bluetooth");
+      return body("Si è verificato un errore durante il tentativo di accesso al Bluetooth");
   }
 }
 
-function message(text: string): ReactNode {
-  return <Message text={text} />;
+/** Every body starts with the same message element, so its live region stays while the rest changes. */
+function body(message: string, rest?: ReactNode, insetPx = 0): ReactNode {
+  return (
+    <>
+      <Message text={message} insetPx={insetPx} />
+      {rest}
+    </>
+  );
 }
 
 function _buildDeviceList(model: HomeViewModel): ReactNode {
   // A flag or list not delivered yet reads as idle and empty; the central delivers both before the adapter state.
   const scanning = model.latestValue<boolean>(SCANNING_KEY) ?? false;
   const devices = listedDevices(model.latestValue<readonly ScanRecord[]>(SCAN_RESULTS_KEY) ?? NO_RECORDS);
-  if (scanning && devices.length === 0) return <Spinner strokeWidth={4} name={SCANNING_NAME} />;
+  if (scanning && devices.length === 0) return body("", <Spinner strokeWidth={4} name={SCANNING_NAME} />);
   if (devices.length === 0) {
-    return (
-      <Box
-        sx={{
-          display: "flex",
-          flexDirection: "column",
-          justifyContent: "center",
-          alignItems: "center",
-          px: "20px",
-          py: 0,
-        }}
-      >
-        {message(INSTRUCTIONS)}
-        <Box sx={{ height: 20 }} />
+    // The instruction, a gap of 20 and the button, in a column with insets of 20 at the sides.
+    return body(
+      INSTRUCTIONS,
+      <>
+        <Box sx={{ height: 20, flexShrink: 0 }} />
         {_buildActionButton(model)}
-      </Box>
+      </>,
+      20,
     );
   }
-  return <DeviceList model={model} devices={devices} />;
+  return body("", <DeviceList model={model} devices={devices} />);
 }
 
 // The central hands over a new list on each change, so a list seen before needs no second pass.

@@ -1,15 +1,25 @@
 import Typography from "@mui/material/Typography";
 import { memo, type Ref } from "react";
-import { useAnnouncement } from "../../platform/viewmodel/page_context";
 
 /**
- * A screen's message: centred body text, announced to screen readers whenever it changes. Given a
- * `ref`, it can take the focus when the control that had it goes away.
+ * A screen's message: centred body text in a polite live region, so that each change of it is read
+ * out once. A screen keeps it mounted, empty when there is nothing to say, since a region that comes
+ * and goes is not heard. Given a `ref`, it can take the focus when the control that had it goes away.
  */
-export const Message = memo(function Message(props: { text: string; ref?: Ref<HTMLParagraphElement> }) {
-  useAnnouncement(props.text);
+export const Message = memo(function Message(props: {
+  text: string;
+  insetPx?: number;
+  ref?: Ref<HTMLParagraphElement>;
+}) {
   return (
-    <Typography variant="body1" align="center" ref={props.ref} tabIndex={props.ref ? -1 : undefined}>
+    <Typography
+      role="status"
+      variant="body1"
+      align="center"
+      ref={props.ref}
+      tabIndex={props.ref ? -1 : undefined}
+      sx={{ px: `${props.insetPx ?? 0}px` }}
+    >
       {props.text}
     </Typography>
   );

@@ -413,8 +413,18 @@ export const test = base.extend<{ emulatedBrowser: Browser; bluetooth: Bluetooth
     await use(browser);
     await browser.close();
   },
-  context: async ({ emulatedBrowser, baseURL, viewport, colorScheme, locale }, use) => {
-    const context = await emulatedBrowser.newContext({ baseURL, viewport, colorScheme, locale });
+  context: async (
+    { emulatedBrowser, baseURL, viewport, colorScheme, locale, hasTouch, reducedMotion },
+    use,
+  ) => {
+    const context = await emulatedBrowser.newContext({
+      baseURL,
+      viewport,
+      colorScheme,
+      locale,
+      hasTouch,
+      reducedMotion,
+    });
     await use(context);
     await context.close();
   },
