@@ -1,5 +1,11 @@
 import type { Page } from "@playwright/test";
-import { audit, BRAND_BUTTON_EXCEPTION, contrastRatio, holdClock, installClock } from "../support/accessibility";
+import {
+  audit,
+  BRAND_BUTTON_EXCEPTION,
+  contrastRatio,
+  holdClock,
+  installClock,
+} from "../support/accessibility";
 import { CHUNK_SIZE, routeFirmwareImage, smallImage, TEXTS } from "../support/app";
 import {
   type BluetoothEmulation,
@@ -84,6 +90,15 @@ async function expectClean(page: Page, state: string, excusedSeen: Set<string>) 
   for (const where of result.excused) excusedSeen.add(where);
 }
 
+/** A wide window keeps the content in a centred column of 600 at most; the title bar spans it all. */
+async function expectColumn(page: Page, windowWidth: number) {
+  const main = await page.getByRole("main").boundingBox();
+  const bar = await page.getByRole("banner").boundingBox();
+  expect(bar?.width).toBe(windowWidth);
+  expect(main?.width).toBe(Math.min(windowWidth, 600));
+  expect(main?.x).toBe((windowWidth - Math.min(windowWidth, 600)) / 2);
+}
+
 const VIEWPORTS = [
   { name: "phone", width: 390, height: 844 },
   { name: "desktop", width: 1280, height: 800 },
@@ -100,6 +115,7 @@ for (const colorScheme of ["light", "dark"] as const) {
         await walkUpdate(page, bluetooth, async (state) => {
           visited.push(state);
           await expectClean(page, state, excused);
+          if (state === "start") await expectColumn(page, viewport.width);
         });
         expect(visited).toHaveLength(8);
         // The exception let through only labels on the brand red, and every one it let through was one.
@@ -127,4 +143,169 @@ for (const colorScheme of ["light", "dark"] as const) {
       });
     });
   }
+}
+
+/** Every visible button's label as drawn, and whether a 48 × 48 square on its centre lands on it. */
+async function buttons(page: Page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll("button")]
+      // A disabled control takes no touch at all.
+      .filter(
+        (button) => button.getClientRects().length > 0 && !button.closest("[inert]") && !button.disabled,
+      )
+      .map((button) => {
+        const rect = button.getBoundingClientRect();
+        const [cx, cy] = [rect.x + rect.width / 2, rect.y + rect.height / 2];
+        const corners = [-1, 1].flatMap((dx) =>
+          [-1, 1].map((dy) => [cx + dx * 23.5, cy + dy * 23.5] as const),
+        );
+        const hits = corners.every(([x, y]) => button.contains(document.elementFromPoint(x, y)));
+        // biome-ignore lint/performance/useDomNodeTextContent: the label as drawn, after any text transform.
+        return { text: button.innerText, name: button.getAttribute("aria-label"), hits };
+      }),
+  );
+}
+
+const LABELS: Partial<Record<UpdateState, string[]>> = {
+  start: [TEXTS.scan],
+  list: [TEXTS.connect],
+  offered: [TEXTS.back, TEXTS.proceed],
+  done: [TEXTS.back, TEXTS.exit],
+};
+
+test.describe("on a touch screen", () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
+
+  test("every control shows its label as written and takes a touch of 48 × 48", async ({
+    page,
+    bluetooth,
+  }) => {
+    const checked: UpdateState[] = [];
+    await walkUpdate(page, bluetooth, async (state) => {
+      const shown = await buttons(page);
+      for (const button of shown) expect(button.hits, `${state}: ${button.text || button.name}`).toBe(true);
+      const expected = LABELS[state];
+      if (expected) {
+        expect(shown.map((button) => button.text || button.name)).toEqual(expected);
+        checked.push(state);
+      }
+      // The titles too are drawn as written.
+      const title = await page.locator("h1:not([inert] h1)").innerText();
+      expect(title).toBe(
+        state === "start" || state === "scanning" || state === "list" || state === "connecting"
+          ? TEXTS.homeTitle
+          : "Quendal8 Soggiorno",
+      );
+    });
+    expect(checked).toEqual(["start", "list", "offered", "done"]);
+  });
+});
+
+test.describe("with a mouse", () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test("the compact controls keep their drawn size as their target", async ({ page, bluetooth }) => {
+    await openApp(page, bluetooth);
+    // The geometry check sees a target smaller than 48 × 48 when there is one.
+    expect(await buttons(page)).toEqual([{ text: TEXTS.scan, name: null, hits: false }]);
+  });
+});
+
+/** The focused element's outline, and its contrast against what lies around it. */
+async function focusRing(page: Page) {
+  return page.evaluate(() => {
+    const focused = document.activeElement as HTMLElement;
+    const style = getComputedStyle(focused);
+    // What the ring is drawn over: the nearest ancestor with a background of its own.
+    let around: Element | null = focused.parentElement;
+    let background = "rgb(255, 255, 255)";
+    while (around) {
+      const colour = getComputedStyle(around).backgroundColor;
+      if (colour !== "rgba(0, 0, 0, 0)") {
+        background = colour;
+        break;
+      }
+      around = around.parentElement;
+    }
+    return {
+      text: focused.innerText,
+      label: focused.getAttribute("aria-label"),
+      outline: `${style.outlineStyle} ${style.outlineWidth}`,
+      colour: style.outlineColor,
+      background,
+    };
+  });
+}
+
+async function expectRing(page: Page, control: string) {
+  const ring = await focusRing(page);
+  expect(ring.text || ring.label).toBe(control);
+  expect(ring.outline).toBe("solid 3px");
+  expect(
+    contrastRatio(ring.colour, ring.background),
+    `${control}: ${ring.colour} on ${ring.background}`,
+  ).toBeGreaterThanOrEqual(3);
+}
+
+for (const colorScheme of ["light", "dark"] as const) {
+  test.describe(`with a keyboard, ${colorScheme} theme`, () => {
+    test.use({ colorScheme, viewport: { width: 390, height: 844 } });
+
+    test("focus is drawn on every control, moves to each opened page's title and from CONTINUA to the message; the covered page is inert", async ({
+      page,
+      bluetooth,
+    }) => {
+      const thermostat = await openApp(page, bluetooth);
+      await page.keyboard.press("Tab");
+      await expectRing(page, TEXTS.scan);
+      const picked = bluetooth.pick(thermostat.address);
+      await page.keyboard.press("Enter");
+      await picked;
+      const connect = page.getByRole("button", { name: TEXTS.connect, exact: true });
+      await connect.focus();
+      await page.keyboard.press("Shift+Tab");
+      await page.keyboard.press("Tab");
+      await expectRing(page, TEXTS.connect);
+      await page.keyboard.press("Enter");
+
+      // The opened page takes the focus to its title.
+      await expect(page.getByRole("heading", { name: thermostat.name })).toBeFocused();
+      const home = page.locator("[inert]");
+      await expect(home).toHaveCount(1);
+      await expect(home.getByRole("heading", { name: TEXTS.homeTitle, includeHidden: true })).toHaveCount(1);
+      // Neither reachable by Tab nor read out.
+      for (let i = 0; i < 6; i++) {
+        await page.keyboard.press("Tab");
+        expect(await page.evaluate(() => Boolean(document.activeElement?.closest("[inert]")))).toBe(false);
+      }
+      expect(await page.locator("body").ariaSnapshot()).not.toContain(TEXTS.homeTitle);
+
+      await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
+      await page.getByRole("button", { name: TEXTS.back }).focus();
+      await page.keyboard.press("Tab");
+      await expectRing(page, TEXTS.proceed);
+      await page.keyboard.press("Shift+Tab");
+      // The arrow's ring is drawn on the brand red of the title bar.
+      await expectRing(page, TEXTS.back);
+      await page.keyboard.press("Tab");
+      await page.keyboard.press("Enter");
+      // CONTINUA turns disabled as the transfer starts; the focus goes to the message, not the page.
+      await expect(page.getByRole("button", { name: TEXTS.proceed })).toBeDisabled();
+      await expect(page.getByRole("status").filter({ hasText: TEXTS.updateAvailable })).toBeFocused();
+
+      await page.getByRole("button", { name: TEXTS.back }).click();
+      // Back on the first page: its title has the focus, and it is no longer inert.
+      await expect(page.getByRole("heading", { name: TEXTS.homeTitle })).toBeFocused();
+      await expect(page.locator("[inert]")).toHaveCount(0);
+      // The transfer goes on without a screen, with the thermostat connected: the row offers Disconnetti.
+      const disconnect = page.getByRole("button", { name: TEXTS.disconnect });
+      await expect(disconnect).toBeVisible();
+      // biome-ignore lint/performance/useDomNodeTextContent: the label as drawn, after any text transform.
+      expect(await disconnect.evaluate((button) => (button as HTMLElement).innerText)).toBe(TEXTS.disconnect);
+      await disconnect.focus();
+      await page.keyboard.press("Shift+Tab");
+      await page.keyboard.press("Tab");
+      await expectRing(page, TEXTS.disconnect);
+    });
+  });
 }

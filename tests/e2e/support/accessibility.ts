@@ -54,7 +54,7 @@ export async function installClock(page: Page): Promise<void> {
   await page.clock.install();
 }
 
-async function useTimers(page: Page, which: "real" | "app"): Promise<void> {
+async function switchTimers(page: Page, which: "real" | "app"): Promise<void> {
   await page.evaluate((which) => {
     const w = window as unknown as TimerWindow;
     if (which === "real") {
@@ -68,12 +68,12 @@ async function useTimers(page: Page, which: "real" | "app"): Promise<void> {
 }
 
 export async function audit(page: Page): Promise<Audit> {
-  await useTimers(page, "real");
+  await switchTimers(page, "real");
   // In the page itself: the default opens a second page to gather results, which closes an open chooser.
   const results = await new AxeBuilder({ page })
     .setLegacyMode(true)
     .analyze()
-    .finally(() => useTimers(page, "app"));
+    .finally(() => switchTimers(page, "app"));
   const failures: string[] = [];
   const excused: string[] = [];
   for (const rule of results.violations) {
