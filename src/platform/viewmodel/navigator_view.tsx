@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import Slide from "@mui/material/Slide";
-import { type ComponentType, type ReactNode, useCallback, useState, useSyncExternalStore } from "react";
+import { type ComponentType, type ReactNode, useSyncExternalStore } from "react";
 import type { ValueStream } from "../stream";
 import { PageContext } from "./page_context";
 import type { NavigatorKey, ScreenId } from "./screen_navigator";
@@ -17,19 +17,6 @@ function useStreamValue<T>(stream: ValueStream<T>): T {
   );
 }
 
-// Read out, never seen: the visible texts stay where the pages show them.
-const visuallyHidden = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  margin: "-1px",
-  padding: 0,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-  border: 0,
-} as const;
-
 const layer = { position: "absolute", inset: 0, display: "flex", flexDirection: "column" } as const;
 
 /**
@@ -45,17 +32,12 @@ export function NavigatorView(props: {
   const pages = useStreamValue(navigatorKey.pages);
   const rootShown = useStreamValue(navigatorKey.rootShown);
   const goBack = () => navigatorKey.pop();
-  const [announced, setAnnounced] = useState("");
-  const announce = useCallback((text: string) => {
-    setAnnounced(text);
-    return () => setAnnounced((current) => (current === text ? "" : current));
-  }, []);
   if (!rootShown) return null;
 
   const covered = (depth: number): boolean => depth < pages.length;
   const layers: ReactNode[] = [
     <Box key="home" sx={layer} inert={covered(0)} aria-hidden={covered(0)}>
-      <PageContext.Provider value={{ page: undefined, depth: 0, covered: covered(0), goBack, announce }}>
+      <PageContext.Provider value={{ page: undefined, depth: 0, covered: covered(0), goBack }}>
         <Home />
       </PageContext.Provider>
     </Box>,
@@ -71,7 +53,7 @@ export function NavigatorView(props: {
           inert={covered(depth)}
           aria-hidden={covered(depth)}
         >
-          <PageContext.Provider value={{ page, depth, covered: covered(depth), goBack, announce }}>
+          <PageContext.Provider value={{ page, depth, covered: covered(depth), goBack }}>
             <Screen />
           </PageContext.Provider>
         </Box>
@@ -81,9 +63,6 @@ export function NavigatorView(props: {
   return (
     <Box sx={{ position: "fixed", inset: 0, overflow: "hidden", bgcolor: "background.default" }}>
       {layers}
-      <Box role="status" sx={visuallyHidden}>
-        {announced}
-      </Box>
     </Box>
   );
 }

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect } from "react";
+import { createContext, useContext } from "react";
 import type { Page, ScreenId } from "./screen_navigator";
 
 export interface PageContextValue {
@@ -9,8 +9,6 @@ export interface PageContextValue {
   /** True while another page lies above this one. */
   readonly covered?: boolean;
   readonly goBack: () => void;
-  /** Puts a text in the app's polite live region; the result takes it out again if it is still there. */
-  readonly announce?: (text: string) => () => void;
 }
 
 export const PageContext = createContext<PageContextValue>({ page: undefined, depth: 0, goBack: () => {} });
@@ -24,13 +22,4 @@ export function useScreenArgument<Argument>(_screen: ScreenId<Argument>): Argume
   const { page } = usePage();
   if (!page) throw new Error("The first screen has no argument");
   return page.argument as Argument;
-}
-
-/**
- * Announces `text` while this page is on top, once per change. The region lives outside the pages,
- * so it is there before any page shows its first text and a newly opened page is heard too.
- */
-export function useAnnouncement(text: string): void {
-  const { covered = false, announce } = usePage();
-  useEffect(() => (covered || !announce ? undefined : announce(text)), [text, covered, announce]);
 }

@@ -228,6 +228,7 @@ async function focusRing(page: Page) {
       around = around.parentElement;
     }
     return {
+      // biome-ignore lint/performance/useDomNodeTextContent: the label as drawn, after any text transform.
       text: focused.innerText,
       label: focused.getAttribute("aria-label"),
       outline: `${style.outlineStyle} ${style.outlineWidth}`,
@@ -306,6 +307,155 @@ for (const colorScheme of ["light", "dark"] as const) {
       await page.keyboard.press("Shift+Tab");
       await page.keyboard.press("Tab");
       await expectRing(page, TEXTS.disconnect);
+    });
+  });
+}
+
+/** Notes each text that a status region takes on, in order, with the element it happened in. */
+async function recordAnnouncements(page: Page) {
+  await page.evaluate(() => {
+    const heard: { text: string; region: number }[] = [];
+    const regions = new WeakMap<Element, number>();
+    const last = new WeakMap<Element, string>();
+    (window as unknown as { heard: typeof heard }).heard = heard;
+    const look = () => {
+      for (const region of document.querySelectorAll("[role=status]")) {
+        if (region.closest("[aria-hidden=true]")) continue;
+        if (!regions.has(region)) regions.set(region, heard.length + 1000);
+        const text = region.textContent ?? "";
+        if (last.get(region) !== text) {
+          last.set(region, text);
+          if (text) heard.push({ text, region: regions.get(region) ?? 0 });
+        }
+      }
+    };
+    look();
+    new MutationObserver(look).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+  });
+}
+
+for (const colorScheme of ["light", "dark"] as const) {
+  test.describe(`with a screen reader, ${colorScheme} theme`, () => {
+    test.use({ colorScheme, viewport: { width: 390, height: 844 } });
+
+    test("each message is announced once, politely, and the bar says what its label shows", async ({
+      page,
+      bluetooth,
+    }) => {
+      const bars: { now: string | null; text: string | null; label: string }[] = [];
+      await walkUpdate(page, bluetooth, async (state) => {
+        if (state === "start") {
+          await recordAnnouncements(page);
+          // The region as the accessibility tree gives it to a screen reader.
+          expect(await page.getByRole("status").ariaSnapshot()).toBe(`- status: ${TEXTS.instruction}`);
+        }
+        if (state === "checking") {
+          expect(await page.getByRole("status").ariaSnapshot()).toBe(`- status: ${TEXTS.connecting}`);
+          // Spinners and the bar sit outside the region, or every chunk would be read out.
+          expect(await page.locator("[role=status] [role=progressbar]").count()).toBe(0);
+          await expect(page.getByRole("progressbar", { name: CHECKING })).toBeVisible();
+        }
+        if (state === "in progress") {
+          const bar = page.getByRole("progressbar", { name: PROGRESS });
+          const label = await page.getByText(/^\d+ %$/).innerText();
+          bars.push({
+            now: await bar.getAttribute("aria-valuenow"),
+            text: await bar.getAttribute("aria-valuetext"),
+            label,
+          });
+          // Black on both halves of the bar.
+          const colours = await bar.evaluate((root) => ({
+            label: getComputedStyle(root.nextElementSibling as Element).color,
+            track: getComputedStyle(root).backgroundColor,
+            fill: getComputedStyle(root.firstElementChild as Element).backgroundColor,
+          }));
+          expect(contrastRatio(colours.label, colours.fill)).toBeGreaterThanOrEqual(4.5);
+          expect(contrastRatio(colours.label, colours.track)).toBeGreaterThanOrEqual(4.5);
+        }
+        if (state === "done") {
+          const bar = page.getByRole("progressbar", { name: PROGRESS });
+          bars.push({
+            now: await bar.getAttribute("aria-valuenow"),
+            text: await bar.getAttribute("aria-valuetext"),
+            label: "100 %",
+          });
+        }
+      });
+      const heard = await page.evaluate(
+        () => (window as unknown as { heard: { text: string; region: number }[] }).heard,
+      );
+      expect(heard.map((entry) => entry.text)).toEqual([
+        TEXTS.instruction,
+        TEXTS.connecting,
+        TEXTS.updateAvailable,
+        TEXTS.updateDone,
+      ]);
+      // The device page's messages change within one region, which a screen reader follows from the start.
+      expect(new Set(heard.slice(1).map((entry) => entry.region)).size).toBe(1);
+      for (const bar of bars) {
+        expect(bar.now).toMatch(/^\d+$/);
+        expect(bar.text).toBe(bar.label);
+        expect(`${bar.now} %`).toBe(bar.label);
+      }
+      expect(bars.at(-1)?.now).toBe("100");
+    });
+  });
+}
+
+/** What moves on the page right now: running CSS animations and transitions, by what they animate. */
+function moving(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    document
+      .getAnimations()
+      .filter((animation) => animation.playState === "running")
+      .map((animation) =>
+        animation instanceof CSSTransition
+          ? `transition ${animation.transitionProperty}`
+          : `animation ${(animation as CSSAnimation).animationName}`,
+      ),
+  );
+}
+
+for (const reducedMotion of ["no-preference", "reduce"] as const) {
+  test.describe(`motion ${reducedMotion}`, () => {
+    test.use({ viewport: { width: 390, height: 844 }, reducedMotion });
+
+    test("the page slide, the bar's glide and the pulsing focus follow the system's motion setting", async ({
+      page,
+      bluetooth,
+    }) => {
+      const thermostat = await openApp(page, bluetooth);
+      const picked = bluetooth.pick(thermostat.address);
+      await page.getByRole("button", { name: TEXTS.scan }).click();
+      await picked;
+      await page.getByRole("button", { name: TEXTS.connect, exact: true }).click();
+      await page.waitForFunction(() => document.querySelectorAll("h1").length === 2);
+      const opening = await moving(page);
+      await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
+      await page.getByRole("button", { name: TEXTS.back }).focus();
+      await page.keyboard.press("Tab");
+      await page.waitForTimeout(400);
+      const focused = await moving(page);
+      await page.keyboard.press("Enter");
+      await expect(page.getByText(/^[1-8]\d %$/)).toBeVisible({ timeout: 10_000 });
+      const glide = await page
+        .getByRole("progressbar", { name: PROGRESS })
+        .evaluate((bar) => getComputedStyle(bar.firstElementChild as Element).transitionDuration);
+      if (reducedMotion === "reduce") {
+        expect(opening.filter((what) => what.includes("transform"))).toEqual([]);
+        expect(focused).toEqual([]);
+        expect(glide).toBe("0s");
+      } else {
+        // The same checks see the motion where it is allowed.
+        expect(opening).toContain("transition transform");
+        expect(focused.some((what) => what.startsWith("animation"))).toBe(true);
+        expect(glide).not.toBe("0s");
+      }
     });
   });
 }
