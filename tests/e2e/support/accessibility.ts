@@ -1,6 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import type { NodeResult, Result } from "axe-core";
+import { withRealTimers } from "./walk";
 
 /**
  * The one accepted failure: white button labels on the brand red. The red 0xFFFF0208 is the brand's and
@@ -35,45 +36,9 @@ export interface Audit {
   readonly passed: string[];
 }
 
-interface TimerWindow {
-  setTimeout: typeof setTimeout;
-  clearTimeout: typeof clearTimeout;
-  __realTimers?: { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout };
-  __appTimers?: { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout };
-}
-
-/**
- * Installs the page's controllable clock, keeping the real timers aside first: axe waits on timers
- * between its rules, so it gets real ones while the app's stay stopped.
- */
-export async function installClock(page: Page): Promise<void> {
-  await page.context().addInitScript(() => {
-    const w = window as unknown as TimerWindow;
-    w.__realTimers = { setTimeout: w.setTimeout.bind(w), clearTimeout: w.clearTimeout.bind(w) };
-  });
-  await page.clock.install();
-}
-
-async function switchTimers(page: Page, which: "real" | "app"): Promise<void> {
-  await page.evaluate((which) => {
-    const w = window as unknown as TimerWindow;
-    if (which === "real") {
-      if (!w.__realTimers) return;
-      w.__appTimers = { setTimeout: w.setTimeout, clearTimeout: w.clearTimeout };
-      Object.assign(w, w.__realTimers);
-    } else if (w.__appTimers) {
-      Object.assign(w, w.__appTimers);
-    }
-  }, which);
-}
-
 export async function audit(page: Page): Promise<Audit> {
-  await switchTimers(page, "real");
   // In the page itself: the default opens a second page to gather results, which closes an open chooser.
-  const results = await new AxeBuilder({ page })
-    .setLegacyMode(true)
-    .analyze()
-    .finally(() => switchTimers(page, "app"));
+  const results = await withRealTimers(page, () => new AxeBuilder({ page }).setLegacyMode(true).analyze());
   const failures: string[] = [];
   const excused: string[] = [];
   for (const rule of results.violations) {
@@ -102,13 +67,4 @@ export function contrastRatio(first: string, second: string): number {
   };
   const [light, dark] = [luminance(first), luminance(second)].sort((a, b) => b - a) as [number, number];
   return (light + 0.05) / (dark + 0.05);
-}
-
-/**
- * Stops the page's clock, so that a state waiting on a pause stays on screen. The clock can only stop
- * ahead of its time, which runs on meanwhile; a second ahead is well short of every pause that holds a state.
- */
-export async function holdClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 1_000);
 }
