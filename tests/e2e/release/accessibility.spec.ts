@@ -325,18 +325,25 @@ for (const colorScheme of ["light", "dark"] as const) {
   });
 }
 
-/** What moves on the page right now: running CSS animations and transitions, by what they animate. */
-function moving(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    document
-      .getAnimations()
-      .filter((animation) => animation.playState === "running")
-      .map((animation) =>
-        animation instanceof CSSTransition
-          ? `transition ${animation.transitionProperty}`
-          : `animation ${(animation as CSSAnimation).animationName}`,
-      ),
-  );
+/** Starts noting every CSS transition and animation that begins on the page, by what it moves. */
+async function watchMotion(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const started: string[] = [];
+    (window as unknown as { motion: string[] }).motion = started;
+    const where = (target: EventTarget | null) =>
+      target instanceof Element ? target.className.toString() : "";
+    document.addEventListener("transitionrun", (event) =>
+      started.push(`transition ${event.propertyName} on ${where(event.target)}`),
+    );
+    document.addEventListener("animationstart", (event) =>
+      started.push(`animation ${event.animationName} on ${where(event.target)}`),
+    );
+  });
+}
+
+/** The motion noted since the last call. */
+function motionSince(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { motion: string[] }).motion.splice(0));
 }
 
 for (const reducedMotion of ["no-preference", "reduce"] as const) {
@@ -351,27 +358,32 @@ for (const reducedMotion of ["no-preference", "reduce"] as const) {
       const picked = bluetooth.pick(thermostat.address);
       await page.getByRole("button", { name: TEXTS.scan }).click();
       await picked;
+      await watchMotion(page);
       await page.getByRole("button", { name: TEXTS.connect, exact: true }).click();
-      await page.waitForFunction(() => document.querySelectorAll("h1").length === 2);
-      const opening = await moving(page);
+      await expect(page.getByRole("heading", { name: thermostat.name })).toBeFocused();
       await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
+      const opening = await motionSince(page);
       await page.getByRole("button", { name: TEXTS.back }).focus();
       await page.keyboard.press("Tab");
-      await page.waitForTimeout(400);
-      const focused = await moving(page);
+      await expect(page.getByRole("button", { name: TEXTS.proceed })).toBeFocused();
+      // The focus ripple starts pulsing a moment after the focus arrives.
+      await page.waitForTimeout(500);
+      const focused = await motionSince(page);
       await page.keyboard.press("Enter");
       await expect(page.getByText(/^[1-8]\d %$/)).toBeVisible({ timeout: 10_000 });
       const glide = await page
-        .getByRole("progressbar", { name: PROGRESS })
+        .getByRole("progressbar", { name: NAMES.PROGRESS })
         .evaluate((bar) => getComputedStyle(bar.firstElementChild as Element).transitionDuration);
+      const transfer = await motionSince(page);
       if (reducedMotion === "reduce") {
-        expect(opening.filter((what) => what.includes("transform"))).toEqual([]);
-        expect(focused).toEqual([]);
+        // Nothing moves at all: no slide, no spinner turning, no pulse, no glide.
+        expect([...opening, ...focused, ...transfer]).toEqual([]);
         expect(glide).toBe("0s");
       } else {
         // The same checks see the motion where it is allowed.
-        expect(opening).toContain("transition transform");
-        expect(focused.some((what) => what.startsWith("animation"))).toBe(true);
+        expect(opening.some((what) => what.startsWith("transition transform"))).toBe(true);
+        expect(focused.some((what) => what.includes("MuiTouchRipple"))).toBe(true);
+        expect(transfer.some((what) => what.includes("MuiLinearProgress-bar"))).toBe(true);
         expect(glide).not.toBe("0s");
       }
     });
