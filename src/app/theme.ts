@@ -41,10 +41,10 @@ export type Brightness = "light" | "dark";
 export type Density = "compact" | "standard";
 
 /** A touch target's least side on coarse pointers, as Material asks for on phones. */
-export const TOUCH_TARGET_PX = 48;
+const TOUCH_TARGET_PX = 48;
 
 /** The bar's track under the brand's fill: light enough that the label's black reads on both halves. */
-export const PROGRESS_TRACK = "rgb(255, 159, 161)";
+const PROGRESS_TRACK = "rgb(255, 159, 161)";
 export const PROGRESS_LABEL = "#000";
 
 export function buildTheme(brightness: Brightness, shades: ShadeTable, density: Density): Theme {
