@@ -40,6 +40,13 @@ export type Brightness = "light" | "dark";
 /** Compact controls where a fine pointer is used, standard ones on touch screens. */
 export type Density = "compact" | "standard";
 
+/** A touch target's least side on coarse pointers, as Material asks for on phones. */
+const TOUCH_TARGET_PX = 48;
+
+/** The bar's track under the brand's fill: light enough that the label's black reads on both halves. */
+const PROGRESS_TRACK = "rgb(255, 159, 161)";
+export const PROGRESS_LABEL = "#000";
+
 export function buildTheme(brightness: Brightness, shades: ShadeTable, density: Density): Theme {
   const brand = argbToCss(BRAND_COLOUR);
   const shadeColours = Object.fromEntries([...shades].map(([key, argb]) => [key, argbToCss(argb)]));
@@ -51,13 +58,41 @@ export function buildTheme(brightness: Brightness, shades: ShadeTable, density: 
         primary: { ...shadeColours, main: brand, contrastText: "#fff" },
         secondary: { main: brand, contrastText: "#fff" },
       },
+      // The page slide, the bar's glide and the focus ripple's pulse stop where the system asks for less motion.
+      motion: { reducedMotion: "system" },
       components: {
         // The dark theme would lay its elevation tint over the bar, so the brand colour would not show.
         MuiAppBar: {
           styleOverrides: { root: { backgroundColor: brand, backgroundImage: "none", color: "#fff" } },
         },
-        MuiButton: { defaultProps: { size } },
+        MuiButtonBase: {
+          styleOverrides: {
+            root: ({ theme }) => ({
+              "&.Mui-focusVisible": {
+                outline: `3px solid ${theme.palette.text.primary}`,
+                outlineOffset: 2,
+              },
+              // The drawn control keeps its size; an invisible margin takes the rest of the touch.
+              "@media (pointer: coarse)": {
+                "&::after": {
+                  content: '""',
+                  position: "absolute",
+                  top: "50%",
+                  left: "50%",
+                  width: `max(100%, ${TOUCH_TARGET_PX}px)`,
+                  height: `max(100%, ${TOUCH_TARGET_PX}px)`,
+                  transform: "translate(-50%, -50%)",
+                },
+              },
+            }),
+          },
+        },
+        // Written labels keep their letter case: "Connetti" is not "CONNETTI".
+        MuiButton: { defaultProps: { size }, styleOverrides: { root: { textTransform: "none" } } },
         MuiIconButton: { defaultProps: { size } },
+        MuiLinearProgress: {
+          styleOverrides: { root: { backgroundColor: PROGRESS_TRACK } },
+        },
       },
     },
     enUS,

@@ -152,7 +152,7 @@ describe("the list", () => {
     ]);
   });
 
-  it("puts a divider between consecutive rows only, inside insets of 16, 16, 16 and 80", async () => {
+  it("puts a divider line between consecutive rows only, inside insets of 16, 16, 16 and 80", async () => {
     await showHome();
     act(() =>
       app.central.records.set([
@@ -162,7 +162,13 @@ describe("the list", () => {
       ]),
     );
     await settle();
-    expect(screen.getAllByRole("separator")).toHaveLength(2);
+    // The line is each row's lower border but the last's, so the list holds nothing but rows.
+    expect(listRows().map((row) => getComputedStyle(row).borderBottomStyle)).toEqual([
+      "solid",
+      "solid",
+      "none",
+    ]);
+    expect([...screen.getByRole("list").children].every((child) => child.tagName === "LI")).toBe(true);
     const scroller = screen.getByRole("list").parentElement as HTMLElement;
     const style = getComputedStyle(scroller);
     expect([style.paddingTop, style.paddingRight, style.paddingBottom, style.paddingLeft]).toEqual([
@@ -230,28 +236,33 @@ describe("a row", () => {
     expect(model.changeCount).toBe(changes);
   });
 
-  it.each([PeripheralState.Connecting, PeripheralState.Disconnecting])(
-    "while %s shows an enabled small spinner that does nothing",
-    async (state) => {
-      const peripheral = await showRow(state);
-      await settle();
-      const button = within(screen.getByRole("listitem")).getByRole("button") as HTMLButtonElement;
-      expect(button.disabled).toBe(false);
-      const spinner = within(button).getByRole("progressbar");
-      expect(spinner.style.width).toBe("20px");
-      expect(spinner.querySelector("circle")?.getAttribute("stroke-width")).toBe(String((2 * 44) / 20));
-      fireEvent.click(button);
-      await settle();
-      expect([peripheral.openCalls, peripheral.closeCalls]).toEqual([0, 0]);
-      expect(app.homeModel().isConnecting).toBe(false);
-    },
-  );
+  it.each([
+    [PeripheralState.Connecting, "Connessione in corso"],
+    [PeripheralState.Disconnecting, "Disconnessione in corso"],
+  ])("while %s shows an enabled small spinner, named %s, that does nothing", async (state, name) => {
+    const peripheral = await showRow(state);
+    await settle();
+    const button = within(screen.getByRole("listitem")).getByRole("button", {
+      name,
+    }) as HTMLButtonElement;
+    expect(button.disabled).toBe(false);
+    // The button names itself; its spinner is drawing only.
+    const spinner = within(button).getByRole("progressbar", { hidden: true });
+    expect(spinner.style.width).toBe("20px");
+    expect(spinner.querySelector("circle")?.getAttribute("stroke-width")).toBe(String((2 * 44) / 20));
+    fireEvent.click(button);
+    await settle();
+    expect([peripheral.openCalls, peripheral.closeCalls]).toEqual([0, 0]);
+    expect(app.homeModel().isConnecting).toBe(false);
+  });
 
   it("follows its peripheral's changes and stops listening when the list goes", async () => {
     const peripheral = await showRow(PeripheralState.Disconnected);
     await settle();
     act(() => peripheral.states.set(PeripheralState.Connecting));
-    expect(within(screen.getByRole("listitem")).getByRole("progressbar")).toBeTruthy();
+    expect(
+      within(screen.getByRole("listitem")).getByRole("button", { name: "Connessione in corso" }),
+    ).toBeTruthy();
     act(() => peripheral.states.set(PeripheralState.Connected));
     expect(screen.getByRole("button", { name: "Disconnetti" })).toBeTruthy();
     expect(peripheral.states.observerCount).toBe(1);

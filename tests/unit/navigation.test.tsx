@@ -84,6 +84,19 @@ describe("the navigator view", () => {
     expect(screen.getByRole("heading", { name: "Home" }).closest("[inert]")).toBeNull();
   });
 
+  it("moves the focus to the title of each page that opens or comes back on top, not at start-up", () => {
+    showNavigator();
+    expect(document.activeElement).toBe(document.body);
+    act(() => new ScreenNavigator().openScreen(NOTE, "a"));
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Note a" }));
+    act(() => new ScreenNavigator().openScreen(NOTE, "b"));
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Note b" }));
+    act(() => ScreenNavigator.navigatorKey.pop());
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Note a" }));
+    act(() => ScreenNavigator.navigatorKey.pop());
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Home" }));
+  });
+
   it("keeps the first screen mounted, not rebuilt from scratch, under an opened one", () => {
     homeMounts = 0;
     render(

@@ -51,14 +51,18 @@ describe("the bar", () => {
   it.each([
     [0, 0, "0 %"],
     [0.001, 0.1, "0 %"],
+    [0.125, 12.5, "13 %"],
     [0.999, 99.9, "100 %"],
     [1.0, 100, "100 %"],
     [1.5, 100, "100 %"],
     [-0.5, 0, "-50 %"],
     [Number.NaN, 0, "0 %"],
   ])("at %d fills %d percent and is labelled %s", (value, filled, label) => {
-    const { container } = render(<PercentageProgressBar value={value} />);
-    expect(screen.getByRole("progressbar").getAttribute("aria-valuenow")).toBe(String(filled));
+    const { container } = render(<PercentageProgressBar value={value} name="Avanzamento" />);
+    // A screen reader hears the label's own whole number, not the fill's fraction.
+    const bar = screen.getByRole("progressbar", { name: "Avanzamento" });
+    expect(bar.getAttribute("aria-valuenow")).toBe(String(Number.parseInt(label, 10)));
+    expect(bar.getAttribute("aria-valuetext")).toBe(label);
     const transform = barTransform(container);
     if (filled === 0) expect(transform).toBe("translateX(-100%)");
     else if (filled === 100) expect(transform).toBe("translateX(0%)");
@@ -67,7 +71,7 @@ describe("the bar", () => {
   });
 
   it("is 30 high with semicircular ends, and its bold label sits on top", () => {
-    render(<PercentageProgressBar value={0.5} />);
+    render(<PercentageProgressBar value={0.5} name="Avanzamento" />);
     const bar = getComputedStyle(screen.getByRole("progressbar"));
     expect(bar.height).toBe("30px");
     expect(bar.borderRadius).toBe("15px");

@@ -35,7 +35,7 @@ export function NavigatorView(props: {
   const covered = (depth: number): boolean => depth < pages.length;
   const layers: ReactNode[] = [
     <Box key="home" sx={layer} inert={covered(0)} aria-hidden={covered(0)}>
-      <PageContext.Provider value={{ page: undefined, depth: 0, goBack }}>
+      <PageContext.Provider value={{ page: undefined, depth: 0, covered: covered(0), goBack }}>
         <Home />
       </PageContext.Provider>
     </Box>,
@@ -51,7 +51,7 @@ export function NavigatorView(props: {
           inert={covered(depth)}
           aria-hidden={covered(depth)}
         >
-          <PageContext.Provider value={{ page, depth, goBack }}>
+          <PageContext.Provider value={{ page, depth, covered: covered(depth), goBack }}>
             <Screen />
           </PageContext.Provider>
         </Box>

@@ -6,6 +6,8 @@ export interface PageContextValue {
   readonly page: Page | undefined;
   /** Depth in the navigator's stack: 0 for the first screen. */
   readonly depth: number;
+  /** True while another page lies above this one. */
+  readonly covered?: boolean;
   readonly goBack: () => void;
 }
 

@@ -4,7 +4,7 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { createSvgIcon } from "@mui/material/utils";
-import { memo, type ReactNode } from "react";
+import { memo, type ReactNode, useEffect, useRef } from "react";
 import { usePage } from "./page_context";
 
 const ArrowBack = createSvgIcon(
@@ -21,11 +21,14 @@ function safeAreaInset(side: "top" | "right" | "bottom" | "left"): string {
   return `var(--safe-area-inset-${side}, env(safe-area-inset-${side}, 0px))`;
 }
 
+const CONTENT_MAX_WIDTH = 600;
+
 /** A page with a title bar; pages above the first screen get the back action. */
 export function ScreenPage(props: { title: string; children: ReactNode }) {
   return (
     <>
       <TitleBar title={props.title} />
+      {/* A wide window keeps the content in a readable column; the title bar spans it all. */}
       <Box
         component="main"
         sx={{
@@ -33,6 +36,10 @@ export function ScreenPage(props: { title: string; children: ReactNode }) {
           minHeight: 0,
           display: "flex",
           flexDirection: "column",
+          width: "100%",
+          maxWidth: CONTENT_MAX_WIDTH,
+          mx: "auto",
+          boxSizing: "border-box",
           pb: safeAreaInset("bottom"),
           pl: safeAreaInset("left"),
           pr: safeAreaInset("right"),
@@ -46,7 +53,15 @@ export function ScreenPage(props: { title: string; children: ReactNode }) {
 
 // Memoised: a screen rebuilds on every change of its model, its title rarely.
 const TitleBar = memo(function TitleBar(props: { title: string }) {
-  const { depth, goBack } = usePage();
+  const { depth, covered = false, goBack } = usePage();
+  const title = useRef<HTMLHeadingElement>(null);
+  const wasCovered = useRef(covered);
+  useEffect(() => {
+    // A page that opens, or comes back to the top, takes the focus to its title, so a screen reader
+    // starts there; the first screen at start-up leaves the focus where the browser puts it.
+    if (!covered && (depth > 0 || wasCovered.current)) title.current?.focus({ preventScroll: true });
+    wasCovered.current = covered;
+  }, [covered, depth]);
   return (
     // The bar's colour fills the inset above it, its content sits below.
     <AppBar
@@ -59,7 +74,8 @@ const TitleBar = memo(function TitleBar(props: { title: string }) {
             <ArrowBack />
           </IconButton>
         )}
-        <Typography variant="h6" component="h1" noWrap>
+        {/* Bold at this size counts as large text, which white on the brand red is legible as. */}
+        <Typography variant="h6" component="h1" noWrap ref={title} tabIndex={-1} sx={{ fontWeight: 700 }}>
           {props.title}
         </Typography>
       </Toolbar>

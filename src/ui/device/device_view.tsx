@@ -1,11 +1,11 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Typography from "@mui/material/Typography";
-import { memo, type ReactNode } from "react";
+import { memo, type ReactNode, type RefObject, useLayoutEffect, useRef } from "react";
 import { DEVICE_VIEW } from "../../app/screens";
 import { useScreenArgument } from "../../platform/viewmodel/page_context";
 import { ScreenPage } from "../../platform/viewmodel/screen_page";
 import { ViewModelHost } from "../../platform/viewmodel/view_model_host";
+import { Message } from "../widgets/message";
 import { PercentageProgressBar } from "../widgets/percentage_progress_bar";
 import { Spinner } from "../widgets/spinner";
 import { DeviceStatus, DeviceViewModel } from "./device_viewmodel";
@@ -13,6 +13,7 @@ import { DeviceStatus, DeviceViewModel } from "./device_viewmodel";
 /** The device screen: the version check, the update's progress, and the one button. */
 export function DeviceView() {
   const peripheral = useScreenArgument(DEVICE_VIEW);
+  const message = useRef<HTMLParagraphElement>(null);
   return (
     <ViewModelHost
       // Each opening gets its own model; none is taken from the registry.
@@ -25,7 +26,7 @@ export function DeviceView() {
       contentBuilder={(model) => (
         <ScreenPage title={model.device.advertisedName}>
           <Box sx={{ flex: 1, minHeight: 0, display: "flex", justifyContent: "center", overflowY: "auto" }}>
-            {_buildBody(model)}
+            {_buildBody(model, message)}
           </Box>
         </ScreenPage>
       )}
@@ -33,20 +34,24 @@ export function DeviceView() {
   );
 }
 
-function _buildBody(model: DeviceViewModel): ReactNode {
+function _buildBody(model: DeviceViewModel, message: RefObject<HTMLParagraphElement | null>): ReactNode {
   return (
     <Box sx={column}>
       <Gap height={50} />
-      <Message text={model.message} />
+      <Message text={model.message} ref={message} />
       <Gap height={50} />
-      <ActionButton model={model} status={model.status} />
+      <ActionButton model={model} status={model.status} focusOnDisable={message} />
       <Gap height={20} />
-      <PercentageProgressBar value={model.progress} />
+      <PercentageProgressBar value={model.progress} name={PROGRESS_NAME} />
       <Gap height={50} />
-      {model.status === DeviceStatus.CONNECTING && <Spinner strokeWidth={4} />}
+      {model.status === DeviceStatus.CONNECTING && <Spinner strokeWidth={4} name={CHECKING_NAME} />}
     </Box>
   );
 }
+
+// What a screen reader calls the bar and the spinner.
+const PROGRESS_NAME = "Avanzamento dell'aggiornamento";
+const CHECKING_NAME = "Verifica del dispositivo in corso";
 
 const column = { flex: 1, display: "flex", flexDirection: "column", alignItems: "center", p: "8px" } as const;
 
@@ -55,18 +60,32 @@ const Gap = memo(function Gap(props: { height: number }) {
   return <div style={{ height: props.height, flexShrink: 0 }} />;
 });
 
-const Message = memo(function Message(props: { text: string }) {
-  return (
-    <Typography variant="body1" align="center">
-      {props.text}
-    </Typography>
-  );
-});
-
-const ActionButton = memo(function ActionButton(props: { model: DeviceViewModel; status: DeviceStatus }) {
+const ActionButton = memo(function ActionButton(props: {
+  model: DeviceViewModel;
+  status: DeviceStatus;
+  focusOnDisable: RefObject<HTMLElement | null>;
+}) {
   const action = _buildActionButton(props.model);
+  const disabled = action === undefined;
+  // A button that is disabled while it has the focus drops it to the page; the message takes it instead.
+  const focused = useRef(false);
+  useLayoutEffect(() => {
+    if (disabled && focused.current) props.focusOnDisable.current?.focus({ preventScroll: true });
+    if (disabled) focused.current = false;
+  }, [disabled, props.focusOnDisable]);
   return (
-    <Button variant="contained" disabled={action === undefined} onClick={action && (() => void action())}>
+    <Button
+      variant="contained"
+      disabled={disabled}
+      onClick={action && (() => void action())}
+      onFocus={() => {
+        focused.current = true;
+      }}
+      onBlur={(event) => {
+        // Disabling blurs it too; that focus must still be handed on.
+        if (!event.currentTarget.disabled) focused.current = false;
+      }}
+    >
       {_buildActionButtonText(props.model)}
     </Button>
   );

@@ -1,15 +1,14 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Divider from "@mui/material/Divider";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemText from "@mui/material/ListItemText";
-import Typography from "@mui/material/Typography";
-import { Fragment, memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { locator } from "../../app/locator";
 import { AdapterState, type Peripheral, PeripheralState, type ScanRecord } from "../../platform/ble/central";
 import { ScreenPage } from "../../platform/viewmodel/screen_page";
 import { ViewModelHost } from "../../platform/viewmodel/view_model_host";
+import { Message } from "../widgets/message";
 import { Spinner } from "../widgets/spinner";
 import { ADAPTER_STATE_KEY, HomeViewModel, SCAN_RESULTS_KEY, SCANNING_KEY } from "./home_viewmodel";
 
@@ -18,6 +17,10 @@ const LIST_STORAGE_KEY = "storage-key";
 const INSTRUCTIONS =
   "Togliere l'alimentazione al gateway e nel caso fossero presenti più termostati lasciare acceso un termostato per volta, togliendo le batterie agli altri";
 const NO_RECORDS: readonly ScanRecord[] = [];
+// What a screen reader calls the spinners, which show no text.
+const CONNECTING_NAME = "Connessione in corso";
+const SCANNING_NAME = "Ricerca in corso";
+const DISCONNECTING_NAME = "Disconnessione in corso";
 
 /** The discovery screen: adapter state, scan, and the thermostats found. */
 export function HomeView() {
@@ -48,27 +51,29 @@ const centred = {
 } as const;
 
 function _buildBody(model: HomeViewModel): ReactNode {
-  if (model.isConnecting) return <Spinner strokeWidth={4} />;
+  if (model.isConnecting) return body("", <Spinner strokeWidth={4} name={CONNECTING_NAME} />);
   switch (model.latestValue<AdapterState>(ADAPTER_STATE_KEY)) {
     case AdapterState.On:
       return _buildDeviceList(model);
     case AdapterState.Off:
     case AdapterState.TurningOff:
-      return message("Il bluetooth è spento. Si prega di accenderlo");
+      return body("Il bluetooth è spento. Si prega di accenderlo");
     case AdapterState.Unauthorized:
-      return message("L'autorizzazione Bluetooth non è stata concessa");
+      return body("L'autorizzazione Bluetooth non è stata concessa");
     case AdapterState.Unavailable:
-      return message("Il bluetooth non è disponibile");
+      return body("Il bluetooth non è disponibile");
     default:
-      return message("Si è verificato un errore durante il tentativo di accesso al Bluetooth");
+      return body("Si è verificato un errore durante il tentativo di accesso al Bluetooth");
   }
 }
 
-function message(text: string): ReactNode {
+/** Every body starts with the same message element, so its live region stays while the rest changes. */
+function body(message: string, rest?: ReactNode, insetPx = 0): ReactNode {
   return (
-    <Typography variant="body1" align="center">
-      {text}
-    </Typography>
+    <>
+      <Message text={message} insetPx={insetPx} />
+      {rest}
+    </>
   );
 }
 
@@ -76,26 +81,19 @@ function _buildDeviceList(model: HomeViewModel): ReactNode {
   // A flag or list not delivered yet reads as idle and empty; the central delivers both before the adapter state.
   const scanning = model.latestValue<boolean>(SCANNING_KEY) ?? false;
   const devices = listedDevices(model.latestValue<readonly ScanRecord[]>(SCAN_RESULTS_KEY) ?? NO_RECORDS);
-  if (scanning && devices.length === 0) return <Spinner strokeWidth={4} />;
+  if (scanning && devices.length === 0) return body("", <Spinner strokeWidth={4} name={SCANNING_NAME} />);
   if (devices.length === 0) {
-    return (
-      <Box
-        sx={{
-          display: "flex",
-          flexDirection: "column",
-          justifyContent: "center",
-          alignItems: "center",
-          px: "20px",
-          py: 0,
-        }}
-      >
-        {message(INSTRUCTIONS)}
-        <Box sx={{ height: 20 }} />
+    // The instruction, a gap of 20 and the button, in a column with insets of 20 at the sides.
+    return body(
+      INSTRUCTIONS,
+      <>
+        <Box sx={{ height: 20, flexShrink: 0 }} />
         {_buildActionButton(model)}
-      </Box>
+      </>,
+      20,
     );
   }
-  return <DeviceList model={model} devices={devices} />;
+  return body("", <DeviceList model={model} devices={devices} />);
 }
 
 // The central hands over a new list on each change, so a list seen before needs no second pass.
@@ -129,10 +127,12 @@ const DeviceList = memo(function DeviceList(props: { model: HomeViewModel; devic
     >
       <List disablePadding>
         {devices.map((peripheral, index) => (
-          <Fragment key={peripheral.identifier}>
-            {index > 0 && <Divider component="li" />}
-            <DeviceListItem model={model} peripheral={peripheral} />
-          </Fragment>
+          <DeviceListItem
+            key={peripheral.identifier}
+            model={model}
+            peripheral={peripheral}
+            divided={index < devices.length - 1}
+          />
         ))}
       </List>
     </Box>
@@ -148,13 +148,18 @@ function _buildActionButton(model: HomeViewModel): ReactNode {
 }
 
 // A new scan list rebuilds the list; rows whose peripheral it already showed stay as they are.
-const DeviceListItem = memo(function DeviceListItem(props: { model: HomeViewModel; peripheral: Peripheral }) {
-  return _buildDeviceListItem(props.model, props.peripheral);
+const DeviceListItem = memo(function DeviceListItem(props: {
+  model: HomeViewModel;
+  peripheral: Peripheral;
+  divided: boolean;
+}) {
+  return _buildDeviceListItem(props.model, props.peripheral, props.divided);
 });
 
-function _buildDeviceListItem(model: HomeViewModel, peripheral: Peripheral): ReactNode {
+// The line between rows is the row's own lower border: a list holds rows only.
+function _buildDeviceListItem(model: HomeViewModel, peripheral: Peripheral, divided: boolean): ReactNode {
   return (
-    <ListItem>
+    <ListItem divider={divided}>
       <ListItemText primary={peripheral.advertisedName} />
       {_buildDeviceListItemState(model, peripheral)}
     </ListItem>
@@ -186,7 +191,11 @@ const ConnectionButton = memo(function ConnectionButton(props: {
       );
     default:
       return (
-        <Button variant="contained" onClick={() => {}}>
+        <Button
+          variant="contained"
+          aria-label={state === PeripheralState.Disconnecting ? DISCONNECTING_NAME : CONNECTING_NAME}
+          onClick={() => {}}
+        >
           <Spinner size={20} strokeWidth={2} color="inherit" />
         </Button>
       );

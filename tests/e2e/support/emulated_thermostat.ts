@@ -419,13 +419,18 @@ export const test = base.extend<{ emulatedBrowser: Browser; bluetooth: Bluetooth
     await use(browser);
     await browser.close();
   },
-  context: async ({ emulatedBrowser, baseURL, viewport, colorScheme, locale, serviceWorkers }, use) => {
+  context: async (
+    { emulatedBrowser, baseURL, viewport, colorScheme, locale, serviceWorkers, hasTouch, reducedMotion },
+    use,
+  ) => {
     const context = await emulatedBrowser.newContext({
       baseURL,
       viewport,
       colorScheme,
       locale,
       serviceWorkers,
+      hasTouch,
+      reducedMotion,
     });
     await use(context);
     await context.close();

@@ -1,0 +1,26 @@
+import Typography from "@mui/material/Typography";
+import { memo, type Ref } from "react";
+
+/**
+ * A screen's message: centred body text in a polite live region, so that each change of it is read
+ * out once. A screen keeps it mounted, empty when there is nothing to say, since a region that comes
+ * and goes is not heard. Given a `ref`, it can take the focus when the control that had it goes away.
+ */
+export const Message = memo(function Message(props: {
+  text: string;
+  insetPx?: number;
+  ref?: Ref<HTMLParagraphElement>;
+}) {
+  return (
+    <Typography
+      role="status"
+      variant="body1"
+      align="center"
+      ref={props.ref}
+      tabIndex={props.ref ? -1 : undefined}
+      sx={{ px: `${props.insetPx ?? 0}px` }}
+    >
+      {props.text}
+    </Typography>
+  );
+});

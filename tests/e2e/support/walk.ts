@@ -1,0 +1,149 @@
+import type { Page } from "@playwright/test";
+import { CHUNK_SIZE, routeFirmwareImage, smallImage, TEXTS } from "./app";
+import {
+  type BluetoothEmulation,
+  type EmulatedThermostat,
+  expect,
+  HCI_CONNECTION_TIMEOUT,
+  versionRecord,
+} from "./emulated_thermostat";
+
+// 60 chunks: about 3 s of transfer, long enough to stop midway.
+const IMAGE = smallImage(60 * CHUNK_SIZE);
+
+/** What a screen reader calls the spinners and the bar. */
+export const NAMES = {
+  SCANNING: "Ricerca in corso",
+  CONNECTING: "Connessione in corso",
+  CHECKING: "Verifica del dispositivo in corso",
+  PROGRESS: "Avanzamento dell'aggiornamento",
+} as const;
+
+export type UpdateState =
+  "start" | "scanning" | "list" | "connecting" | "checking" | "offered" | "in progress" | "done";
+
+interface TimerWindow {
+  setTimeout: typeof setTimeout;
+  clearTimeout: typeof clearTimeout;
+  __realTimers?: { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout };
+  __appTimers?: { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout };
+}
+
+/**
+ * Installs the page's controllable clock, keeping the real timers aside first, so that a tool run in
+ * the page (axe waits on timers between its rules) can get real ones while the app's stay stopped.
+ */
+export async function installClock(page: Page): Promise<void> {
+  await page.context().addInitScript(() => {
+    const w = window as unknown as TimerWindow;
+    w.__realTimers = { setTimeout: w.setTimeout.bind(w), clearTimeout: w.clearTimeout.bind(w) };
+  });
+  await page.clock.install();
+}
+
+/** Runs `work` with the page's real timers in place, then gives the app its stopped ones back. */
+export async function withRealTimers<T>(page: Page, work: () => Promise<T>): Promise<T> {
+  const swap = (which: "real" | "app") =>
+    page.evaluate((which) => {
+      const w = window as unknown as TimerWindow;
+      if (which === "real") {
+        if (!w.__realTimers) return;
+        w.__appTimers = { setTimeout: w.setTimeout, clearTimeout: w.clearTimeout };
+        Object.assign(w, w.__realTimers);
+      } else if (w.__appTimers) {
+        Object.assign(w, w.__appTimers);
+      }
+    }, which);
+  await swap("real");
+  try {
+    return await work();
+  } finally {
+    await swap("app");
+  }
+}
+
+/**
+ * Stops the page's clock, so that a state waiting on a pause stays on screen. The clock can only stop
+ * ahead of its time, which runs on meanwhile; a second ahead is well short of every pause that holds a state.
+ */
+export async function holdClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1_000);
+}
+
+/** Opens the app on the release build with one emulated thermostat at version `units`.`tenths`. */
+export async function openApp(
+  page: Page,
+  bluetooth: BluetoothEmulation,
+  units = 2,
+  tenths = 6,
+): Promise<EmulatedThermostat> {
+  // The page's clock runs on until a state must hold still; then it stops, and the app's pauses with it.
+  await installClock(page);
+  const thermostat = await bluetooth.addThermostat({
+    address: "0D:00:00:00:00:01",
+    name: "Quendal8 Soggiorno",
+    versionRecord: versionRecord(units, tenths),
+  });
+  await routeFirmwareImage(page, IMAGE);
+  await page.goto("/");
+  await expect(page.getByText(TEXTS.instruction)).toBeVisible();
+  return thermostat;
+}
+
+/** Takes a thermostat at 2.6 through a whole update, holding each state still while `visit` looks at it. */
+export async function walkUpdate(
+  page: Page,
+  bluetooth: BluetoothEmulation,
+  visit: (state: UpdateState) => Promise<void>,
+): Promise<void> {
+  const thermostat = await openApp(page, bluetooth);
+  // A refused connection keeps the app trying, which holds the connecting spinner.
+  thermostat.knobs.connectionCode = HCI_CONNECTION_TIMEOUT;
+  await visit("start");
+
+  await page.getByRole("button", { name: TEXTS.scan }).click();
+  // The chooser stays open until the test picks, so the scan holds.
+  await expect(page.getByRole("progressbar", { name: NAMES.SCANNING })).toBeVisible();
+  await visit("scanning");
+  await bluetooth.pick(thermostat.address);
+  const connect = page.getByRole("button", { name: TEXTS.connect, exact: true });
+  await expect(connect).toBeVisible();
+  await visit("list");
+
+  await connect.click();
+  await expect.poll(() => thermostat.events("connection").length).toBeGreaterThan(0);
+  await expect(page.getByRole("progressbar", { name: NAMES.CONNECTING })).toBeVisible();
+  await visit("connecting");
+  thermostat.knobs.connectionCode = 0;
+
+  await expect(page.getByText(TEXTS.connecting)).toBeVisible({ timeout: 20_000 });
+  await holdClock(page);
+  await visit("checking");
+  await page.clock.resume();
+
+  await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
+  await visit("offered");
+  await page.getByRole("button", { name: TEXTS.proceed }).click();
+  await expect(page.getByText(/^[3-6]\d %$/)).toBeVisible({ timeout: 10_000 });
+  await holdClock(page);
+  await visit("in progress");
+  await page.clock.resume();
+  await expect(page.getByText(TEXTS.updateDone)).toBeVisible({ timeout: 20_000 });
+  await visit("done");
+}
+
+/** Connects to a thermostat at 2.7 and lets `visit` look at the screen that says it needs no update. */
+export async function walkNoUpdate(
+  page: Page,
+  bluetooth: BluetoothEmulation,
+  visit: () => Promise<void>,
+): Promise<void> {
+  const thermostat = await openApp(page, bluetooth, 2, 7);
+  const picked = bluetooth.pick(thermostat.address);
+  await page.getByRole("button", { name: TEXTS.scan }).click();
+  await picked;
+  await page.getByRole("button", { name: TEXTS.connect, exact: true }).click();
+  await expect(page.getByText(TEXTS.updateNotAvailable)).toBeVisible({ timeout: 20_000 });
+  await visit();
+}
