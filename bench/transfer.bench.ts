@@ -1,4 +1,3 @@
-import { readFileSync } from "node:fs";
 import { test as plain } from "@playwright/test";
 import { TEXTS } from "../tests/e2e/support/app";
 import { test as emulated } from "../tests/e2e/support/emulated_thermostat";
@@ -7,100 +6,20 @@ import {
   imageOfChunks,
   offerUpdateOverSimulator,
   offerUpdateOverWebBluetooth,
+  PAUSE_MS,
   pageRecords,
   runUpdate,
   simRecords,
 } from "./support/flows";
+import { fmt, pacing } from "./support/pacing";
 import type { LifecycleEvent, NotifySample, PageRecords, WriteSample } from "./support/page_records";
 import { ms, type ResultRow, saveResult } from "./support/results";
 import { distribution, gaps } from "./support/stats";
-
-const PAUSE_MS = 50;
-const fmt = (d: { median: number; p95: number; max: number }) =>
-  `median ${d.median.toFixed(2)} / p95 ${d.p95.toFixed(2)} / max ${d.max.toFixed(1)} ms`;
-
-interface Pacing {
-  readonly rows: ResultRow[];
-  readonly notes: string[];
-}
-
-/** Total against the floor, and each chunk's time beyond its pause, from the page's own records. */
-function pacing(
-  order: number,
-  label: string,
-  chunks: number,
-  records: PageRecords,
-  writes: WriteSample[],
-): Pacing {
-  const total = records.doneAt - records.clickedAt;
-  const floor = floorMs(chunks);
-  const beyond = distribution(gaps(writes.map((write) => write.start)).map((gap) => gap - PAUSE_MS));
-  const writing = distribution(writes.map((write) => write.end - write.start));
-  // What is left once the platform has taken the write: the timer's lateness and the app's own work.
-  const ownShare = distribution(
-    writes.slice(1).map((next, k) => {
-      const write = writes[k] as WriteSample;
-      return next.start - write.end - PAUSE_MS;
-    }),
-  );
-  const first = writes[0]?.start ?? Number.NaN;
-  const last = writes.at(-1)?.start ?? Number.NaN;
-  const excess = (total / floor - 1) * 100;
-  return {
-    rows: [
-      {
-        order,
-        measure: `Transfer, ${chunks} chunks, ${label}: CONTINUA → done`,
-        figure: `${ms(total, 0)} = floor ${ms(floor, 0)} + ${ms(total - floor, 0)} (+${excess.toFixed(2)} %)`,
-        target: "within 2 % of the floor",
-        met: Number.isFinite(total) && excess < 2,
-      },
-      {
-        order: order + 0.5,
-        measure: `Transfer, ${chunks} chunks, ${label}: each chunk beyond its 50 ms`,
-        figure: `${fmt(beyond)} (${beyond.count} gaps)`,
-        target: "p95 under 2 ms",
-        met: beyond.count === chunks - 1 && beyond.p95 < 2,
-      },
-      {
-        order: order + 0.7,
-        measure: `Transfer, ${chunks} chunks, ${label}: of which after the write settled`,
-        figure: `${fmt(ownShare)}; the write itself ${fmt(writing)}`,
-        target: "",
-      },
-    ],
-    notes: [
-      `${label}, ${chunks} chunks: ${writes.length} data writes seen; click → first write ${ms(first - records.clickedAt, 0)} ` +
-        `(pauses 1000 ms); last write → done ${ms(records.doneAt - last, 0)} (pauses 5050 ms).`,
-    ],
-  };
-}
 
 /** The notifications that follow each chunk's pause, in order. */
 function progressNotifications(notifications: NotifySample[], writes: WriteSample[]): NotifySample[] {
   const first = writes[0]?.start ?? Number.POSITIVE_INFINITY;
   return notifications.filter((n) => n.model === "device" && n.start > first).slice(0, writes.length);
-}
-
-const packagedImage = new Uint8Array(readFileSync("assets/brenvald_BGM111_V2_7A.ebl"));
-const webImages: ReadonlyArray<readonly [string, Uint8Array]> = [
-  ["Web Bluetooth", imageOfChunks(100)],
-  ["Web Bluetooth, the packaged image", packagedImage],
-  ["Web Bluetooth", imageOfChunks(1000)],
-];
-
-for (const [i, [label, image]] of webImages.entries()) {
-  const chunks = Math.ceil(image.length / 244);
-  // One browser each: reloading the page would end the emulation.
-  emulated(`transfer pacing over ${label}, ${chunks} chunks`, async ({ page, bluetooth }) => {
-    await offerUpdateOverWebBluetooth(page, bluetooth, image);
-    await runUpdate(page, chunks);
-    const records = await pageRecords(page);
-    saveResult({
-      name: `transfer-web-${chunks}`,
-      ...pacing(10 + i, label, chunks, records, records.writes),
-    });
-  });
 }
 
 plain("transfer pacing and work per chunk on the simulated backend", async ({ page }) => {

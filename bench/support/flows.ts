@@ -1,8 +1,20 @@
 import type { Page } from "@playwright/test";
+import { FIRMWARE_IMAGE_ASSET } from "../../src/app/constants";
 import { CHUNK_SIZE, routeFirmwareImage, smallImage, TEXTS } from "../../tests/e2e/support/app";
-import type { BluetoothEmulation } from "../../tests/e2e/support/emulated_thermostat";
+import {
+  type BluetoothEmulation,
+  OTA_CONTROL,
+  OTA_DATA,
+  OTA_SERVICE,
+  UD1,
+  UD1_SERVICE,
+} from "../../tests/e2e/support/emulated_thermostat";
+import { installBarePage } from "./bare_page";
 import { installPageRecorder, type PageRecords, type SimBench } from "./page_records";
-import { RELEASE_URL, SIM_URL } from "./server";
+import { BENCH_ORIGIN, RELEASE_URL, SIM_URL } from "./server";
+
+/** The pause after each chunk. */
+export const PAUSE_MS = 50;
 
 /** The protocol's pauses alone for n chunks: two 500 ms lookups, 50 ms per chunk, 5 s before the closing command. */
 export function floorMs(chunks: number): number {
@@ -21,6 +33,7 @@ async function prepare(page: Page, image: Uint8Array, countWritesOnly = false): 
   await page.addInitScript(installPageRecorder, {
     proceed: TEXTS.proceed,
     done: TEXTS.updateDone,
+    pauseMs: PAUSE_MS,
     countWritesOnly,
   });
   await routeFirmwareImage(page, image);
@@ -41,6 +54,37 @@ export async function offerUpdateOverWebBluetooth(
   await picked;
   await page.getByRole("button", { name: TEXTS.connect, exact: true }).click();
   await page.getByText(TEXTS.updateAvailable).waitFor({ timeout: CHECK_TIMEOUT_MS });
+}
+
+const BARE_URL = `${BENCH_ORIGIN}/bench-bare.html`;
+
+/** The bare page (no app) over the emulated thermostat, up to its "CONTINUA" button. */
+export async function offerUpdateOnBarePage(
+  page: Page,
+  bluetooth: BluetoothEmulation,
+  image: Uint8Array,
+): Promise<void> {
+  await prepare(page, image);
+  await page.route(BARE_URL, (route) =>
+    route.fulfill({ contentType: "text/html", body: "<!doctype html><title>bare</title><body></body>" }),
+  );
+  await bluetooth.addThermostat(THERMOSTAT);
+  await page.goto(BARE_URL);
+  await page.evaluate(installBarePage, {
+    otaService: OTA_SERVICE,
+    otaControl: OTA_CONTROL,
+    otaData: OTA_DATA,
+    ud1Service: UD1_SERVICE,
+    ud1: UD1,
+    chunkSize: CHUNK_SIZE,
+    imageUrl: `/${FIRMWARE_IMAGE_ASSET}`,
+    proceed: TEXTS.proceed,
+    done: TEXTS.updateDone,
+  });
+  const picked = bluetooth.pick(THERMOSTAT.address);
+  await page.getByRole("button", { name: "connetti" }).click();
+  await picked;
+  await page.getByRole("button", { name: TEXTS.proceed }).waitFor({ timeout: CHECK_TIMEOUT_MS });
 }
 
 /** The simulated bench build, up to the offered update. */
