@@ -41,8 +41,9 @@ plain("transfer pacing and work per chunk on the simulated backend", async ({ pa
     );
     notes.push(`simulated, ${chunks} chunks: the 50 ms timer itself fires late by ${fmt(lateness)}.`);
   }
-  const rebuild = distribution(perChunk.map((n) => n.committed - n.start));
-  const withLayout = distribution(perChunk.map((n) => n.laidOut - n.start));
+  // The notification itself, then the rebuild wherever it ran.
+  const rebuild = distribution(perChunk.map((n) => n.notified - n.start + n.committed - n.rebuildFrom));
+  const withLayout = distribution(perChunk.map((n) => n.notified - n.start + n.laidOut - n.rebuildFrom));
   rows.push(
     {
       order: 20,

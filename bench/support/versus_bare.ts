@@ -11,11 +11,9 @@ import {
 } from "./flows";
 import { pacing } from "./pacing";
 import type { PageRecords, WriteSample } from "./page_records";
-import { ms, type ResultRow, saveResult } from "./results";
+import { ms, type ResultRow, RUNS, saveResult } from "./results";
 import { distribution, median } from "./stats";
 
-/** Runs of each page per image size, alternating app and bare page, so that drift in the machine hits both. */
-export const RUNS = 3;
 /** What the app may cost on top of the bare page. */
 const MOST_APP_OVER_BARE = 1.003;
 
