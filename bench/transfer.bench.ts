@@ -101,12 +101,14 @@ emulated(
     const floor = floorMs(chunks);
     const { clickedAt, doneAt } = records;
     const duringUpdate = records.wakeLock.filter((e) => e.at >= clickedAt && e.at <= doneAt + 1_000);
-    let heldAtDone = false;
-    for (const e of records.wakeLock.filter((x) => x.at < doneAt)) {
-      if (e.event === "granted") heldAtDone = true;
-      if (e.event === "released") heldAtDone = false;
+    // The hold ends with the update's work, which may come before the screen shows the done text.
+    const lastChunk = records.writes.at(-1)?.end ?? doneAt;
+    let heldAtLastChunk = false;
+    for (const e of records.wakeLock.filter((x) => x.at <= lastChunk)) {
+      if (e.event === "granted") heldAtLastChunk = true;
+      if (e.event === "released") heldAtLastChunk = false;
     }
-    const releasedOnTheWay = duringUpdate.some((e) => e.event === "released" && e.at < doneAt - 10);
+    const releasedOnTheWay = duringUpdate.some((e) => e.event === "released" && e.at < lastChunk);
     saveResult({
       name: "transfer-hidden",
       rows: [
@@ -121,11 +123,11 @@ emulated(
         {
           order: 50.5,
           measure: "Hidden page: screen wake lock during the update",
-          figure: heldAtDone
+          figure: heldAtLastChunk
             ? `held from the click to the last chunk${releasedOnTheWay ? ", released once on the way" : ", never released meanwhile"}`
             : "not held when the last chunk went",
           target: "held throughout",
-          met: heldAtDone && !releasedOnTheWay,
+          met: heldAtLastChunk && !releasedOnTheWay,
         },
       ],
       notes: [

@@ -6,6 +6,7 @@ import {
   OTA_CONTROL,
   OTA_DATA,
   OTA_SERVICE,
+  type ThermostatKnobs,
   UD1,
   UD1_SERVICE,
 } from "../../tests/e2e/support/emulated_thermostat";
@@ -56,7 +57,31 @@ export async function offerUpdateOverWebBluetooth(
   await page.getByText(TEXTS.updateAvailable).waitFor({ timeout: CHECK_TIMEOUT_MS });
 }
 
-const BARE_URL = `${BENCH_ORIGIN}/bench-bare.html`;
+/**
+ * A page without the app: an empty page of the bench's origin (a secure context, as Web Bluetooth needs) into
+ * which `install` puts its script, whose button `button` then picks the thermostat in the browser's chooser.
+ */
+export async function startPageWithoutApp<Args>(
+  page: Page,
+  bluetooth: BluetoothEmulation,
+  thermostat: ThermostatKnobs,
+  view: { name: string; button: string; install: (args: Args) => void; args: Args },
+): Promise<void> {
+  await bluetooth.addThermostat(thermostat);
+  const url = `${BENCH_ORIGIN}/bench-${view.name}.html`;
+  await page.route(url, (route) =>
+    route.fulfill({
+      contentType: "text/html",
+      body: `<!doctype html><title>${view.name}</title><body></body>`,
+    }),
+  );
+  await page.goto(url);
+  // Sent as source with plain data, so the arguments arrive as they were given.
+  await page.evaluate(view.install as (args: unknown) => void, view.args);
+  const picked = bluetooth.pick(thermostat.address);
+  await page.getByRole("button", { name: view.button }).click();
+  await picked;
+}
 
 /** The bare page (no app) over the emulated thermostat, up to its "CONTINUA" button. */
 export async function offerUpdateOnBarePage(
@@ -65,25 +90,22 @@ export async function offerUpdateOnBarePage(
   image: Uint8Array,
 ): Promise<void> {
   await prepare(page, image);
-  await page.route(BARE_URL, (route) =>
-    route.fulfill({ contentType: "text/html", body: "<!doctype html><title>bare</title><body></body>" }),
-  );
-  await bluetooth.addThermostat(THERMOSTAT);
-  await page.goto(BARE_URL);
-  await page.evaluate(installBarePage, {
-    otaService: OTA_SERVICE,
-    otaControl: OTA_CONTROL,
-    otaData: OTA_DATA,
-    ud1Service: UD1_SERVICE,
-    ud1: UD1,
-    chunkSize: CHUNK_SIZE,
-    imageUrl: `/${FIRMWARE_IMAGE_ASSET}`,
-    proceed: TEXTS.proceed,
-    done: TEXTS.updateDone,
+  await startPageWithoutApp(page, bluetooth, THERMOSTAT, {
+    name: "bare",
+    button: "connetti",
+    install: installBarePage,
+    args: {
+      otaService: OTA_SERVICE,
+      otaControl: OTA_CONTROL,
+      otaData: OTA_DATA,
+      ud1Service: UD1_SERVICE,
+      ud1: UD1,
+      chunkSize: CHUNK_SIZE,
+      imageUrl: `/${FIRMWARE_IMAGE_ASSET}`,
+      proceed: TEXTS.proceed,
+      done: TEXTS.updateDone,
+    },
   });
-  const picked = bluetooth.pick(THERMOSTAT.address);
-  await page.getByRole("button", { name: "connetti" }).click();
-  await picked;
   await page.getByRole("button", { name: TEXTS.proceed }).waitFor({ timeout: CHECK_TIMEOUT_MS });
 }
 
