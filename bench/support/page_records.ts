@@ -50,7 +50,8 @@ export interface SimBench {
  * Runs in the page before the app (page.addInitScript): times the click that starts the update, the moment
  * the done text shows, every write without response, every wake lock request and release, and the page's
  * visibility, freeze and resume events, and when each timer of the chunk pause's length fires (it wraps
- * `setTimeout` for every page alike, so the app and the bare page pay the same). Self-contained, since it is sent to the page as source.
+ * `setTimeout` for every page alike, so the app and the bare page pay the same). Self-contained, since it is
+ * sent to the page as source.
  */
 export function installPageRecorder(texts: {
   proceed: string;
