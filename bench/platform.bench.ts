@@ -1,13 +1,12 @@
 import type { WebBluetooth } from "../src/platform/ble/web/web_bluetooth_api";
 import { OTA_DATA, OTA_SERVICE, test } from "../tests/e2e/support/emulated_thermostat";
+import { startPageWithoutApp } from "./support/flows";
 import { ms, saveResult } from "./support/results";
-import { BENCH_ORIGIN } from "./support/server";
 import { distribution } from "./support/stats";
 
 const WRITES = 100;
 /** About what one progress rebuild of the device screen costs on this kind of machine. */
 const BUSY_MS = 1.5;
-const PROBE_URL = `${BENCH_ORIGIN}/bench-write-probe.html`;
 
 interface ProbeResult {
   readonly idle: number[];
@@ -52,20 +51,17 @@ function probe(options: { service: string; characteristic: string; writes: numbe
 }
 
 test("the emulated write without response on its own, without the app", async ({ page, bluetooth }) => {
-  await page.route(PROBE_URL, (route) =>
-    route.fulfill({ contentType: "text/html", body: "<!doctype html><title>probe</title><body></body>" }),
+  await startPageWithoutApp(
+    page,
+    bluetooth,
+    { address: "0B:EE:00:00:00:99", name: "Quendal8 Sonda" },
+    {
+      name: "write-probe",
+      button: "probe",
+      install: probe,
+      args: { service: OTA_SERVICE, characteristic: OTA_DATA, writes: WRITES, busyMs: BUSY_MS },
+    },
   );
-  const thermostat = await bluetooth.addThermostat({ address: "0B:EE:00:00:00:99", name: "Quendal8 Sonda" });
-  await page.goto(PROBE_URL);
-  await page.evaluate(probe, {
-    service: OTA_SERVICE,
-    characteristic: OTA_DATA,
-    writes: WRITES,
-    busyMs: BUSY_MS,
-  });
-  const picked = bluetooth.pick(thermostat.address);
-  await page.getByRole("button", { name: "probe" }).click();
-  await picked;
   await page.waitForFunction(() => "probeResult" in window, undefined, { timeout: 60_000 });
   const result = await page.evaluate(() => (window as unknown as { probeResult: ProbeResult }).probeResult);
   const idle = distribution(result.idle);

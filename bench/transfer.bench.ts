@@ -1,4 +1,3 @@
-import { readFileSync } from "node:fs";
 import { test as plain } from "@playwright/test";
 import { TEXTS } from "../tests/e2e/support/app";
 import { test as emulated } from "../tests/e2e/support/emulated_thermostat";
@@ -7,100 +6,20 @@ import {
   imageOfChunks,
   offerUpdateOverSimulator,
   offerUpdateOverWebBluetooth,
+  PAUSE_MS,
   pageRecords,
   runUpdate,
   simRecords,
 } from "./support/flows";
+import { fmt, pacing } from "./support/pacing";
 import type { LifecycleEvent, NotifySample, PageRecords, WriteSample } from "./support/page_records";
 import { ms, type ResultRow, saveResult } from "./support/results";
 import { distribution, gaps } from "./support/stats";
-
-const PAUSE_MS = 50;
-const fmt = (d: { median: number; p95: number; max: number }) =>
-  `median ${d.median.toFixed(2)} / p95 ${d.p95.toFixed(2)} / max ${d.max.toFixed(1)} ms`;
-
-interface Pacing {
-  readonly rows: ResultRow[];
-  readonly notes: string[];
-}
-
-/** Total against the floor, and each chunk's time beyond its pause, from the page's own records. */
-function pacing(
-  order: number,
-  label: string,
-  chunks: number,
-  records: PageRecords,
-  writes: WriteSample[],
-): Pacing {
-  const total = records.doneAt - records.clickedAt;
-  const floor = floorMs(chunks);
-  const beyond = distribution(gaps(writes.map((write) => write.start)).map((gap) => gap - PAUSE_MS));
-  const writing = distribution(writes.map((write) => write.end - write.start));
-  // What is left once the platform has taken the write: the timer's lateness and the app's own work.
-  const ownShare = distribution(
-    writes.slice(1).map((next, k) => {
-      const write = writes[k] as WriteSample;
-      return next.start - write.end - PAUSE_MS;
-    }),
-  );
-  const first = writes[0]?.start ?? Number.NaN;
-  const last = writes.at(-1)?.start ?? Number.NaN;
-  const excess = (total / floor - 1) * 100;
-  return {
-    rows: [
-      {
-        order,
-        measure: `Transfer, ${chunks} chunks, ${label}: CONTINUA → done`,
-        figure: `${ms(total, 0)} = floor ${ms(floor, 0)} + ${ms(total - floor, 0)} (+${excess.toFixed(2)} %)`,
-        target: "within 2 % of the floor",
-        met: Number.isFinite(total) && excess < 2,
-      },
-      {
-        order: order + 0.5,
-        measure: `Transfer, ${chunks} chunks, ${label}: each chunk beyond its 50 ms`,
-        figure: `${fmt(beyond)} (${beyond.count} gaps)`,
-        target: "p95 under 2 ms",
-        met: beyond.count === chunks - 1 && beyond.p95 < 2,
-      },
-      {
-        order: order + 0.7,
-        measure: `Transfer, ${chunks} chunks, ${label}: of which after the write settled`,
-        figure: `${fmt(ownShare)}; the write itself ${fmt(writing)}`,
-        target: "",
-      },
-    ],
-    notes: [
-      `${label}, ${chunks} chunks: ${writes.length} data writes seen; click → first write ${ms(first - records.clickedAt, 0)} ` +
-        `(pauses 1000 ms); last write → done ${ms(records.doneAt - last, 0)} (pauses 5050 ms).`,
-    ],
-  };
-}
 
 /** The notifications that follow each chunk's pause, in order. */
 function progressNotifications(notifications: NotifySample[], writes: WriteSample[]): NotifySample[] {
   const first = writes[0]?.start ?? Number.POSITIVE_INFINITY;
   return notifications.filter((n) => n.model === "device" && n.start > first).slice(0, writes.length);
-}
-
-const packagedImage = new Uint8Array(readFileSync("assets/brenvald_BGM111_V2_7A.ebl"));
-const webImages: ReadonlyArray<readonly [string, Uint8Array]> = [
-  ["Web Bluetooth", imageOfChunks(100)],
-  ["Web Bluetooth, the packaged image", packagedImage],
-  ["Web Bluetooth", imageOfChunks(1000)],
-];
-
-for (const [i, [label, image]] of webImages.entries()) {
-  const chunks = Math.ceil(image.length / 244);
-  // One browser each: reloading the page would end the emulation.
-  emulated(`transfer pacing over ${label}, ${chunks} chunks`, async ({ page, bluetooth }) => {
-    await offerUpdateOverWebBluetooth(page, bluetooth, image);
-    await runUpdate(page, chunks);
-    const records = await pageRecords(page);
-    saveResult({
-      name: `transfer-web-${chunks}`,
-      ...pacing(10 + i, label, chunks, records, records.writes),
-    });
-  });
 }
 
 plain("transfer pacing and work per chunk on the simulated backend", async ({ page }) => {
@@ -122,8 +41,9 @@ plain("transfer pacing and work per chunk on the simulated backend", async ({ pa
     );
     notes.push(`simulated, ${chunks} chunks: the 50 ms timer itself fires late by ${fmt(lateness)}.`);
   }
-  const rebuild = distribution(perChunk.map((n) => n.committed - n.start));
-  const withLayout = distribution(perChunk.map((n) => n.laidOut - n.start));
+  // The notification itself, then the rebuild wherever it ran.
+  const rebuild = distribution(perChunk.map((n) => n.notified - n.start + n.committed - n.rebuildFrom));
+  const withLayout = distribution(perChunk.map((n) => n.notified - n.start + n.laidOut - n.rebuildFrom));
   rows.push(
     {
       order: 20,
@@ -181,12 +101,14 @@ emulated(
     const floor = floorMs(chunks);
     const { clickedAt, doneAt } = records;
     const duringUpdate = records.wakeLock.filter((e) => e.at >= clickedAt && e.at <= doneAt + 1_000);
-    let heldAtDone = false;
-    for (const e of records.wakeLock.filter((x) => x.at < doneAt)) {
-      if (e.event === "granted") heldAtDone = true;
-      if (e.event === "released") heldAtDone = false;
+    // The hold ends with the update's work, which may come before the screen shows the done text.
+    const lastChunk = records.writes.at(-1)?.end ?? doneAt;
+    let heldAtLastChunk = false;
+    for (const e of records.wakeLock.filter((x) => x.at <= lastChunk)) {
+      if (e.event === "granted") heldAtLastChunk = true;
+      if (e.event === "released") heldAtLastChunk = false;
     }
-    const releasedOnTheWay = duringUpdate.some((e) => e.event === "released" && e.at < doneAt - 10);
+    const releasedOnTheWay = duringUpdate.some((e) => e.event === "released" && e.at < lastChunk);
     saveResult({
       name: "transfer-hidden",
       rows: [
@@ -201,11 +123,11 @@ emulated(
         {
           order: 50.5,
           measure: "Hidden page: screen wake lock during the update",
-          figure: heldAtDone
+          figure: heldAtLastChunk
             ? `held from the click to the last chunk${releasedOnTheWay ? ", released once on the way" : ", never released meanwhile"}`
             : "not held when the last chunk went",
           target: "held throughout",
-          met: heldAtDone && !releasedOnTheWay,
+          met: heldAtLastChunk && !releasedOnTheWay,
         },
       ],
       notes: [

@@ -9,6 +9,7 @@ import { ScreenNavigator } from "../../src/platform/viewmodel/screen_navigator";
 import { ViewModel } from "../../src/platform/viewmodel/view_model";
 import { WebPlatformServices } from "../../src/platform/web/services";
 import { Tarvolin, TarvolinApp } from "../../src/tarvolin";
+import { REBUILD_DELAY_MS } from "../../src/ui/device/device_view";
 import { DeviceViewModel } from "../../src/ui/device/device_viewmodel";
 import type { NotifySample, SimBench, WriteSample } from "../support/page_records";
 
@@ -21,26 +22,34 @@ const notifications: NotifySample[] = [];
 const writes: WriteSample[] = [];
 
 /**
- * Times each notification, the rebuild React runs for it in the microtask it queued, and the style and layout
- * that rebuild needs. The microtask queued here runs after React's, which the listeners queued first.
+ * Times each notification, the rebuild React runs for it, and the style and layout that rebuild needs. The
+ * discovery screen rebuilds in the microtask its listener queued, so one queued after it runs after the
+ * commit. The device screen rebuilds in a timer REBUILD_DELAY_MS later: a timer of the same length set just
+ * before the notification fires just before the rebuild, one set just after fires once it is committed.
  */
 function timeNotifications(): void {
   const notify = ViewModel.prototype.notifyChanged;
   ViewModel.prototype.notifyChanged = function (this: ViewModel) {
+    const device = this instanceof DeviceViewModel;
+    let rebuildFrom = Number.NaN;
+    if (device) setTimeout(() => (rebuildFrom = performance.now()), REBUILD_DELAY_MS);
     const start = performance.now();
     notify.call(this);
     const notified = performance.now();
-    queueMicrotask(() => {
+    const measure = () => {
       const committed = performance.now();
       void document.body.offsetHeight;
       notifications.push({
-        model: this instanceof DeviceViewModel ? "device" : "home",
+        model: device ? "device" : "home",
         start,
         notified,
+        rebuildFrom: device ? rebuildFrom : notified,
         committed,
         laidOut: performance.now(),
       });
-    });
+    };
+    if (device) setTimeout(measure, REBUILD_DELAY_MS);
+    else queueMicrotask(measure);
   };
 }
 

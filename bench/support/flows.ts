@@ -1,8 +1,21 @@
 import type { Page } from "@playwright/test";
+import { FIRMWARE_IMAGE_ASSET } from "../../src/app/constants";
 import { CHUNK_SIZE, routeFirmwareImage, smallImage, TEXTS } from "../../tests/e2e/support/app";
-import type { BluetoothEmulation } from "../../tests/e2e/support/emulated_thermostat";
+import {
+  type BluetoothEmulation,
+  OTA_CONTROL,
+  OTA_DATA,
+  OTA_SERVICE,
+  type ThermostatKnobs,
+  UD1,
+  UD1_SERVICE,
+} from "../../tests/e2e/support/emulated_thermostat";
+import { installBarePage } from "./bare_page";
 import { installPageRecorder, type PageRecords, type SimBench } from "./page_records";
-import { RELEASE_URL, SIM_URL } from "./server";
+import { BENCH_ORIGIN, RELEASE_URL, SIM_URL } from "./server";
+
+/** The pause after each chunk. */
+export const PAUSE_MS = 50;
 
 /** The protocol's pauses alone for n chunks: two 500 ms lookups, 50 ms per chunk, 5 s before the closing command. */
 export function floorMs(chunks: number): number {
@@ -21,6 +34,7 @@ async function prepare(page: Page, image: Uint8Array, countWritesOnly = false): 
   await page.addInitScript(installPageRecorder, {
     proceed: TEXTS.proceed,
     done: TEXTS.updateDone,
+    pauseMs: PAUSE_MS,
     countWritesOnly,
   });
   await routeFirmwareImage(page, image);
@@ -41,6 +55,58 @@ export async function offerUpdateOverWebBluetooth(
   await picked;
   await page.getByRole("button", { name: TEXTS.connect, exact: true }).click();
   await page.getByText(TEXTS.updateAvailable).waitFor({ timeout: CHECK_TIMEOUT_MS });
+}
+
+/**
+ * A page without the app: an empty page of the bench's origin (a secure context, as Web Bluetooth needs) into
+ * which `install` puts its script, whose button `button` then picks the thermostat in the browser's chooser.
+ */
+export async function startPageWithoutApp<Args>(
+  page: Page,
+  bluetooth: BluetoothEmulation,
+  thermostat: ThermostatKnobs,
+  view: { name: string; button: string; install: (args: Args) => void; args: Args },
+): Promise<void> {
+  await bluetooth.addThermostat(thermostat);
+  const url = `${BENCH_ORIGIN}/bench-${view.name}.html`;
+  await page.route(url, (route) =>
+    route.fulfill({
+      contentType: "text/html",
+      body: `<!doctype html><title>${view.name}</title><body></body>`,
+    }),
+  );
+  await page.goto(url);
+  // Sent as source with plain data, so the arguments arrive as they were given.
+  await page.evaluate(view.install as (args: unknown) => void, view.args);
+  const picked = bluetooth.pick(thermostat.address);
+  await page.getByRole("button", { name: view.button }).click();
+  await picked;
+}
+
+/** The bare page (no app) over the emulated thermostat, up to its "CONTINUA" button. */
+export async function offerUpdateOnBarePage(
+  page: Page,
+  bluetooth: BluetoothEmulation,
+  image: Uint8Array,
+): Promise<void> {
+  await prepare(page, image);
+  await startPageWithoutApp(page, bluetooth, THERMOSTAT, {
+    name: "bare",
+    button: "connetti",
+    install: installBarePage,
+    args: {
+      otaService: OTA_SERVICE,
+      otaControl: OTA_CONTROL,
+      otaData: OTA_DATA,
+      ud1Service: UD1_SERVICE,
+      ud1: UD1,
+      chunkSize: CHUNK_SIZE,
+      imageUrl: `/${FIRMWARE_IMAGE_ASSET}`,
+      proceed: TEXTS.proceed,
+      done: TEXTS.updateDone,
+    },
+  });
+  await page.getByRole("button", { name: TEXTS.proceed }).waitFor({ timeout: CHECK_TIMEOUT_MS });
 }
 
 /** The simulated bench build, up to the offered update. */

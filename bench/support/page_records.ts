@@ -11,8 +11,10 @@ export interface NotifySample {
   readonly model: "device" | "home";
   /** Just before `notifyChanged` ran. */
   readonly start: number;
-  /** When `notifyChanged` returned: the listeners have queued React's rebuild. */
+  /** When `notifyChanged` returned: the listeners have queued React's rebuild, or the timer for it. */
   readonly notified: number;
+  /** When the rebuild began: at once for the discovery screen, after a short timer for the device screen. */
+  readonly rebuildFrom: number;
   /** After React's rebuild and commit. */
   readonly committed: number;
   /** After the style and layout that the commit needs. */
@@ -28,6 +30,8 @@ export interface PageRecords {
   /** Every write without response, unless the recorder was told to count them only. */
   readonly writes: WriteSample[];
   writeCount: number;
+  /** When each timer of the pause after a chunk fired, before its callback ran. */
+  readonly pauseTimers: number[];
   clickedAt: number;
   doneAt: number;
   readonly wakeLock: LifecycleEvent[];
@@ -45,16 +49,20 @@ export interface SimBench {
 /**
  * Runs in the page before the app (page.addInitScript): times the click that starts the update, the moment
  * the done text shows, every write without response, every wake lock request and release, and the page's
- * visibility, freeze and resume events. Self-contained, since it is sent to the page as source.
+ * visibility, freeze and resume events, and when each timer of the chunk pause's length fires (it wraps
+ * `setTimeout` for every page alike, so the app and the bare page pay the same). Self-contained, since it is
+ * sent to the page as source.
  */
 export function installPageRecorder(texts: {
   proceed: string;
   done: string;
+  pauseMs: number;
   countWritesOnly?: boolean;
 }): void {
   const records: PageRecords = {
     writes: [],
     writeCount: 0,
+    pauseTimers: [],
     clickedAt: Number.NaN,
     doneAt: Number.NaN,
     wakeLock: [],
@@ -99,6 +107,22 @@ export function installPageRecorder(texts: {
       written.then(settle, settle);
       return written;
     };
+  }
+
+  if (!texts.countWritesOnly) {
+    const setTimer = window.setTimeout.bind(window);
+    window.setTimeout = ((handler: TimerHandler, timeout?: number, ...rest: unknown[]) => {
+      if (timeout !== texts.pauseMs || typeof handler !== "function")
+        return setTimer(handler, timeout, ...rest);
+      return setTimer(
+        (...args: unknown[]) => {
+          records.pauseTimers.push(performance.now());
+          handler(...args);
+        },
+        timeout,
+        ...rest,
+      );
+    }) as typeof window.setTimeout;
   }
 
   const wakeLock = navigator.wakeLock;

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { cpus, totalmem } from "node:os";
 import { CHROMIUM_PATH } from "../../tests/e2e/support/chromium";
-import type { BenchResult, ResultRow } from "./results";
+import { type BenchResult, type ResultRow, RUNS } from "./results";
 
 function chromiumVersion(): string {
   try {
@@ -35,7 +35,8 @@ export function table(results: readonly BenchResult[]): string {
 
 const METHOD = `## How each figure is taken
 
-All runs are in one headless Chromium per bench file, two files at a time (the 1 MB memory run beside the rest).
+All runs are in one headless Chromium per bench file (one per run over Web Bluetooth), three files at a time
+(the 1 MB memory run and the two files of app against bare page beside the rest).
 Times are on the page's own clock (\`performance.now\`), recorded by scripts the bench adds to the page
 (\`page.addInitScript\`) or by the bench build's entry; the app's code carries no instrumentation.
 
@@ -46,10 +47,22 @@ Times are on the page's own clock (\`performance.now\`), recorded by scripts the
 - **Transfer pacing**: the image is served in place of the packaged one (\`page.route\` on the .ebl request). Total:
   from the "CONTINUA" click to the first frame's DOM holding "Aggiornamento firmware completato", against the
   floor of the protocol's pauses, 1 s + n × 50 ms + 5 s. Per chunk: the time from one data write to the next, less
-  the 50 ms pause (n − 1 gaps; the last chunk is followed by the 5 s pause instead).
-- **Work per chunk**: on the simulated build, \`notifyChanged\` is wrapped; a microtask queued after it runs after
-  React's rebuild and commit (which its listener queued first), then reads layout. "Rebuild" is notify → commit,
-  "with layout" adds the style and layout the commit needs. Paint is not included.
+  the 50 ms pause (n − 1 gaps; the last chunk is followed by the 5 s pause instead). Over Web Bluetooth these
+  rows are of the app's run with the median total.
+- **Bare page**: a page without the app (\`bench/support/bare_page.ts\`) does the app's exchange with the browser's
+  own calls over the same emulation: the version check (5 s, the read, 2 s, control 0x00, 2 s, control 0x00), then
+  on its "CONTINUA" the discovery and the two 500 ms pauses, the image fetched from the same route, each chunk
+  without response followed by 50 ms after its completion, 5 s, control 0x03, the disconnection and the done text.
+  The same recorder times it. At each size ${RUNS} runs of the app and of the bare page alternate, each in a fresh
+  browser; "app ÷ bare" is the median of the ratios of each app run to the bare run after it, for the data phase
+  (first data write → last data write, n − 1 chunks) and for CONTINUA → done. Per chunk: the write's own promise,
+  how late the 50 ms timer fired after the write settled (the recorder wraps \`setTimeout\` and notes when each
+  50 ms timer fires, on both pages alike), and the time from that timer to the next write.
+- **Work per chunk**: on the simulated build, \`notifyChanged\` is wrapped. The device screen rebuilds a few
+  milliseconds after the notification, in a timer: a timer of the same length set just before the notification
+  fires just before the rebuild, one set just after it fires after React's rebuild and commit, then reads layout.
+  "Rebuild" is the notification itself plus rebuild → commit, "with layout" adds the style and layout the commit
+  needs. Paint is not included.
 - **Memory**: CDP \`Runtime.getHeapUsage\` (V8 heap in use plus array-buffer backing stores, where the image
   lives), sampled every 100 ms; garbage collected (\`HeapProfiler.collectGarbage\`) before the baseline, halfway
   ("live") and after the update.

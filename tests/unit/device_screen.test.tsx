@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEVICE_VIEW } from "../../src/app/screens";
 import type { Peripheral } from "../../src/platform/ble/central";
 import { PageContext } from "../../src/platform/viewmodel/page_context";
-import { DeviceView } from "../../src/ui/device/device_view";
+import { DeviceView, REBUILD_DELAY_MS } from "../../src/ui/device/device_view";
 import {
   CONNECTING_MESSAGE,
   DeviceStatus,
@@ -150,7 +150,10 @@ describe("the road through the screen", () => {
     expect(actionButton().disabled).toBe(false);
 
     fireEvent.click(actionButton());
+    // The second chunk's pause has just ended; the screen shows it once its rebuild, put off a moment, ran.
     await act(() => vi.advanceTimersByTimeAsync(1_000 + 2 * 50));
+    expect(barText()).toBe("25 %");
+    await act(() => vi.advanceTimersByTimeAsync(REBUILD_DELAY_MS));
     expect(actionButton().textContent).toBe("CONTINUA");
     expect(actionButton().disabled).toBe(true);
     expect(spinnerShown()).toBe(false);

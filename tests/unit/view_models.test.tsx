@@ -184,6 +184,45 @@ describe("a view-model host", () => {
     expect(late).not.toHaveBeenCalled();
   });
 
+  describe("with its rebuild put off", () => {
+    afterEach(() => vi.useRealTimers());
+
+    it("rebuilds once, that long after the first change, with the fields as they are then; a later change gets its own", async () => {
+      vi.useFakeTimers();
+      const model = new Counter();
+      const builds: number[] = [];
+      render(host(model, { fireReadyOnce: true, rebuildDelayMs: 8 }, builds));
+      const before = builds.length;
+      act(() => model.increment());
+      await act(() => vi.advanceTimersByTimeAsync(5));
+      act(() => model.increment());
+      expect(screen.getByText("count 1")).toBeTruthy();
+      await act(() => vi.advanceTimersByTimeAsync(3));
+      expect(screen.getByText("count 3")).toBeTruthy();
+      expect(builds.slice(before)).toEqual([3]);
+
+      act(() => model.increment());
+      await act(() => vi.advanceTimersByTimeAsync(7));
+      expect(screen.getByText("count 3")).toBeTruthy();
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(builds.slice(before)).toEqual([3, 4]);
+    });
+
+    it("drops the pending rebuild when removed", async () => {
+      vi.useFakeTimers();
+      const model = new Counter();
+      const builds: number[] = [];
+      const { unmount } = render(host(model, { fireReadyOnce: true, rebuildDelayMs: 8 }, builds));
+      const before = builds.length;
+      act(() => model.increment());
+      unmount();
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(8);
+      expect(builds.length).toBe(before);
+      expect(model.listenerCount).toBe(0);
+    });
+  });
+
   it("shows a change made between its build and its subscription", () => {
     const model = new Counter();
     render(

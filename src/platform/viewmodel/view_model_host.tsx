@@ -8,6 +8,12 @@ export interface ViewModelHostProps<Model extends ViewModel> {
   onReady?: (model: Model) => unknown;
   fireReadyOnce?: boolean;
   rebuildOnChange?: boolean;
+  /**
+   * Rebuild this many milliseconds after a change instead of at once; changes meanwhile join that rebuild,
+   * which reads the fields as they then are. For a screen whose rebuild would otherwise run beside the work
+   * its model starts right after notifying.
+   */
+  rebuildDelayMs?: number;
   disposeWithScreen?: boolean;
   /**
    * Obtain a fresh model each time the screen is inserted again. The navigator inserts each page once and
@@ -19,7 +25,7 @@ export interface ViewModelHostProps<Model extends ViewModel> {
 /** Joins a screen to its view model: builds the content from the model and rebuilds on each change. */
 export function ViewModelHost<Model extends ViewModel>(props: ViewModelHostProps<Model>): ReactNode {
   const { modelFactory, contentBuilder, onReady, fireReadyOnce = false } = props;
-  const { rebuildOnChange = true, disposeWithScreen = false } = props;
+  const { rebuildOnChange = true, rebuildDelayMs = 0, disposeWithScreen = false } = props;
   const [model] = useState(() => {
     const created = modelFactory();
     if (onReady && !(fireReadyOnce && created.readyFired)) {
@@ -30,8 +36,22 @@ export function ViewModelHost<Model extends ViewModel>(props: ViewModelHostProps
   });
 
   const subscribe = useCallback(
-    (onChange: () => void) => (rebuildOnChange ? model.addListener(onChange) : () => {}),
-    [model, rebuildOnChange],
+    (onChange: () => void) => {
+      if (!rebuildOnChange) return () => {};
+      if (rebuildDelayMs <= 0) return model.addListener(onChange);
+      let pending: ReturnType<typeof setTimeout> | undefined;
+      const stopListening = model.addListener(() => {
+        pending ??= setTimeout(() => {
+          pending = undefined;
+          onChange();
+        }, rebuildDelayMs);
+      });
+      return () => {
+        stopListening();
+        clearTimeout(pending);
+      };
+    },
+    [model, rebuildOnChange, rebuildDelayMs],
   );
   useSyncExternalStore(subscribe, () => (rebuildOnChange ? model.changeCount : 0));
 

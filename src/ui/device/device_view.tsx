@@ -10,6 +10,14 @@ import { PercentageProgressBar } from "../widgets/percentage_progress_bar";
 import { Spinner } from "../widgets/spinner";
 import { DeviceStatus, DeviceViewModel } from "./device_viewmodel";
 
+/**
+ * The screen rebuilds this long after its model's change. After each chunk the model notifies and at once
+ * writes the next chunk; a rebuild then would run while that write is on its way and hold up its completion,
+ * and with it the pause that follows. A few milliseconds later the write has settled and the rebuild falls
+ * into the pause, far too soon for the eye to tell.
+ */
+export const REBUILD_DELAY_MS = 8;
+
 /** The device screen: the version check, the update's progress, and the one button. */
 export function DeviceView() {
   const peripheral = useScreenArgument(DEVICE_VIEW);
@@ -21,6 +29,7 @@ export function DeviceView() {
       onReady={(model) => model.initialise()}
       fireReadyOnce
       rebuildOnChange
+      rebuildDelayMs={REBUILD_DELAY_MS}
       disposeWithScreen={false}
       newModelOnInsert={false}
       contentBuilder={(model) => (

@@ -1,0 +1,94 @@
+import type {
+  WebBluetooth,
+  WebBluetoothGattCharacteristic,
+} from "../../src/platform/ble/web/web_bluetooth_api";
+
+/** What the bare page needs to know of the thermostat and of the app's screen texts. */
+export interface BareExchange {
+  readonly otaService: string;
+  readonly otaControl: string;
+  readonly otaData: string;
+  readonly ud1Service: string;
+  readonly ud1: string;
+  readonly chunkSize: number;
+  /** The address the app fetches the packaged image from; the bench routes it as it does for the app. */
+  readonly imageUrl: string;
+  readonly proceed: string;
+  readonly done: string;
+}
+
+/**
+ * In a page without the app: the app's exchange with the thermostat over the browser's own calls, with the
+ * same pauses and in the same order (the version check, then, on "CONTINUA", the two 500 ms lookups, the
+ * image, each chunk without response and 50 ms after its completion, 5 s, the closing command, the
+ * disconnection) and the same texts, so the bench's page recorder times it exactly as it times the app.
+ * Every discovery asks the browser for the services and their characteristics afresh, as the app does.
+ * Self-contained, since it is sent to the page as source.
+ */
+export function installBarePage(exchange: BareExchange): void {
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const show = (text: string) => {
+    const line = document.createElement("p");
+    line.textContent = text;
+    document.body.append(line);
+  };
+  const button = (label: string, onClick: () => Promise<void>) => {
+    const element = document.createElement("button");
+    element.textContent = label;
+    element.onclick = () => {
+      element.disabled = true;
+      onClick().catch((error: unknown) => show(`failed: ${String(error)}`));
+    };
+    document.body.append(element);
+  };
+  button("connetti", async () => {
+    const bluetooth = (navigator as Navigator & { bluetooth: WebBluetooth }).bluetooth;
+    const device = await bluetooth.requestDevice({
+      acceptAllDevices: true,
+      optionalServices: [exchange.otaService, exchange.ud1Service],
+    });
+    const gatt = device.gatt;
+    if (!gatt) throw new Error("no GATT access");
+    await gatt.connect();
+    const find = async (service: string, characteristic: string, pauseMs = 0) => {
+      const services = await gatt.getPrimaryServices();
+      const described = [];
+      for (const each of services) described.push({ each, characteristics: await each.getCharacteristics() });
+      if (pauseMs > 0) await pause(pauseMs);
+      const wanted = described.find((d) => d.each.uuid === service);
+      if (pauseMs > 0) await pause(pauseMs);
+      const found = wanted?.characteristics.find((c) => c.uuid === characteristic);
+      if (!found) throw new Error(`no ${characteristic}`);
+      return found;
+    };
+    const control = async (command: number) => {
+      const characteristic: WebBluetoothGattCharacteristic = await find(
+        exchange.otaService,
+        exchange.otaControl,
+      );
+      await characteristic.writeValueWithResponse(new Uint8Array([command]));
+    };
+    await pause(5_000);
+    await (await find(exchange.ud1Service, exchange.ud1)).readValue();
+    await pause(2_000);
+    await control(0x00);
+    await pause(2_000);
+    await control(0x00);
+    button(exchange.proceed, async () => {
+      const data = await find(exchange.otaService, exchange.otaData, 500);
+      const image = new Uint8Array(await (await fetch(exchange.imageUrl)).arrayBuffer());
+      const chunks: Uint8Array<ArrayBuffer>[] = [];
+      for (let start = 0; start < image.length; start += exchange.chunkSize) {
+        chunks.push(image.slice(start, start + exchange.chunkSize));
+      }
+      for (const chunk of chunks) {
+        await data.writeValueWithoutResponse(chunk);
+        await pause(50);
+      }
+      await pause(5_000);
+      await control(0x03);
+      gatt.disconnect();
+      show(exchange.done);
+    });
+  });
+}
