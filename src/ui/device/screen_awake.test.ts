@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  type DeviceFixture,
-  deviceFixture,
-  numberedImage,
-  versionRecord,
-} from "../../../tests/unit/support/fake_thermostat";
+import { type DeviceFixture, deviceFixture, numberedImage } from "../../../tests/unit/support/device_fixture";
+import { versionRecord } from "../../platform/ble/simulated/thermostat_profile";
 import { DeviceStatus, type DeviceViewModel } from "./device_viewmodel";
 
 let f: DeviceFixture;
 
-beforeEach(() => {
-  f = deviceFixture();
+beforeEach(async () => {
+  f = await deviceFixture();
   f.platform.image = numberedImage(500);
 });
 
@@ -29,7 +25,7 @@ async function toEnd(operation: Promise<void>): Promise<unknown> {
 
 /** A model past a version check that offered the update. */
 async function offeredModel(): Promise<DeviceViewModel> {
-  f.thermostat.ud1.value = versionRecord(2, 6);
+  f.thermostat.currentVersionRecord = versionRecord(2, 6);
   const model = f.model();
   await toEnd(model.initialise());
   expect(model.status).toBe(DeviceStatus.UPDATE_AVAILABLE);
@@ -50,7 +46,7 @@ const operations: { name: string; start: Start; holdsBefore: number }[] = [
 
 describe.each(operations)("while $name runs", ({ start, holdsBefore }) => {
   it("the screen is held awake, and let go once it completed", async () => {
-    f.thermostat.ud1.value = versionRecord(2, 6);
+    f.thermostat.currentVersionRecord = versionRecord(2, 6);
     const { running: operation } = await start();
     expect([f.platform.screenHolds, f.platform.screenReleases]).toEqual([holdsBefore + 1, holdsBefore]);
 
@@ -60,9 +56,9 @@ describe.each(operations)("while $name runs", ({ start, holdsBefore }) => {
   });
 
   it("the screen is let go after a failure too, and the failure still reaches the caller", async () => {
-    f.thermostat.ud1.value = versionRecord(2, 6);
+    f.thermostat.currentVersionRecord = versionRecord(2, 6);
     const { running: operation } = await start();
-    f.thermostat.connected = false;
+    f.thermostat.dropLink();
 
     expect(await toEnd(operation)).toEqual(expect.any(Error));
 
@@ -75,7 +71,7 @@ describe.each(operations)("while $name runs", ({ start, holdsBefore }) => {
   ])("an update goes on when the screen cannot be $failure, with a warning", async ({ arrange }) => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     arrange();
-    f.thermostat.ud1.value = versionRecord(2, 6);
+    f.thermostat.currentVersionRecord = versionRecord(2, 6);
 
     expect(await toEnd((await start()).running)).toBe("completed");
 
@@ -84,10 +80,10 @@ describe.each(operations)("while $name runs", ({ start, holdsBefore }) => {
 
   it("a failure to let go does not hide the operation's own error", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    f.thermostat.ud1.value = versionRecord(2, 6);
+    f.thermostat.currentVersionRecord = versionRecord(2, 6);
     const { running: operation } = await start();
     f.platform.failScreenRelease = new Error("Already released");
-    f.thermostat.connected = false;
+    f.thermostat.dropLink();
 
     expect(String(await toEnd(operation))).toContain("not connected");
   });
@@ -96,7 +92,7 @@ describe.each(operations)("while $name runs", ({ start, holdsBefore }) => {
 describe("a slow screen hold", () => {
   it("delays neither the first steps nor the protocol's timing", async () => {
     f.platform.screenHoldLatencyMs = 3_000;
-    f.thermostat.ud1.value = versionRecord(2, 7);
+    f.thermostat.currentVersionRecord = versionRecord(2, 7);
     const model = f.model();
 
     const check = model.initialise();
