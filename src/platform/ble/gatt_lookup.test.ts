@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { connectedPeripheral } from "../../../tests/unit/support/device_fixture";
+import { connected, found } from "../../../tests/unit/support/simulated_link";
 import { OTA_CONTROL, OTA_DATA, OTA_SERVICE, UD1, UD1_SERVICE } from "../../app/constants";
 import { NOT_CONNECTED, type Peripheral } from "./central";
 import { discoverCharacteristic, NoSuchElementError } from "./gatt_lookup";
@@ -30,7 +30,9 @@ describe("finding a characteristic", () => {
     vi.setSystemTime(0);
     journal = new Journal();
     thermostat = new SimulatedThermostat({ id: "T1", journal });
-    peripheral = await connectedPeripheral(new SimulatedCentral([thermostat], { reports: "manual" }), "T1");
+    const [listed] = await found(new SimulatedCentral([thermostat], { reports: "manual" }), ["T1"]);
+    if (!listed) throw new Error("No peripheral");
+    peripheral = await connected(listed);
     journal.restart();
   });
 

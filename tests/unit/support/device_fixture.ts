@@ -13,6 +13,7 @@ import { delay } from "../../../src/platform/delay";
 import type { PlatformServices } from "../../../src/platform/services/platform_services";
 import { PlatformServices as Platform } from "../../../src/platform/services/platform_services";
 import { DeviceViewModel, deviceStatusText } from "../../../src/ui/device/device_viewmodel";
+import { connected, found } from "./simulated_link";
 
 export class FakePlatform implements PlatformServices {
   android = false;
@@ -59,19 +60,6 @@ export function numberedImage(size: number): Uint8Array {
   return Uint8Array.from({ length: size }, (_, i) => (i * 7 + (i >> 8)) & 0xff);
 }
 
-/** Finds the thermostat by a scan, as the app does, and connects to it under the faked clock. */
-export async function connectedPeripheral(central: SimulatedCentral, id: string): Promise<Peripheral> {
-  const scan = central.beginScan(10_000);
-  central.report(id);
-  await central.endScan();
-  const peripheral = (await scan).find((record) => record.peripheral.identifier === id)?.peripheral;
-  if (!peripheral) throw new Error(`Thermostat ${id} not found`);
-  const opening = peripheral.openConnection();
-  await vi.advanceTimersByTimeAsync(0);
-  await opening;
-  return peripheral;
-}
-
 export interface DeviceFixture {
   /** What the thermostat was asked, what the platform and the log saw, and each notification of the model. */
   readonly journal: Journal;
@@ -102,10 +90,10 @@ export async function deviceFixture(knobs: Partial<ThermostatKnobs> = {}): Promi
     ...knobs,
     journal,
   });
-  const peripheral = await connectedPeripheral(
-    new SimulatedCentral([thermostat], { reports: "manual" }),
-    thermostat.id,
-  );
+  const central = new SimulatedCentral([thermostat], { reports: "manual" });
+  const [peripheral] = await found(central, [thermostat.id]);
+  if (!peripheral) throw new Error("No peripheral");
+  await connected(peripheral);
   const platform = new FakePlatform(journal);
   Platform.install(platform);
   const registry = new ServiceRegistry();
