@@ -2,10 +2,10 @@ import { vi } from "vitest";
 import type { Peripheral } from "../../../src/platform/ble/central";
 import type { SimulatedCentral } from "../../../src/platform/ble/simulated/simulated_central";
 
-/** Finds the thermostats by one scan, as the app does: the scan reports them in this order, then ends. */
+/** Finds the thermostats by one scan, as the app does: the scan reports them in this order, in one change of its list, then ends. */
 export async function found(central: SimulatedCentral, ids: readonly string[]): Promise<Peripheral[]> {
   const scan = central.beginScan(10_000);
-  for (const id of ids) central.report(id);
+  central.report(...ids);
   await central.endScan();
   const records = await scan;
   return ids.map((id) => {

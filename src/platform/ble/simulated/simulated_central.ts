@@ -74,11 +74,15 @@ export class SimulatedCentral implements BleCentral {
     this.adapter.fail(error);
   }
 
-  /** Reports the thermostat to the running scan, if it is in range and the adapter is on. */
-  report(id: string): void {
-    const peripheral = this.peripherals.get(id);
-    if (!this.scan || !peripheral?.thermostat.inRange || !this.adapterOn) return;
-    this.records.set(withReport(this.records.value, { peripheral }));
+  /** Reports the thermostats in range to the running scan, in this order, as one change of the list. */
+  report(...ids: string[]): void {
+    if (!this.scan || !this.adapterOn) return;
+    let records = this.records.value;
+    for (const id of ids) {
+      const peripheral = this.peripherals.get(id);
+      if (peripheral?.thermostat.inRange) records = withReport(records, { peripheral });
+    }
+    if (records !== this.records.value) this.records.set(records);
   }
 
   adapterStates(): Stream<AdapterState> {
