@@ -4,8 +4,8 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 
 const FIRMWARE_IMAGE = "assets/brenvald_BGM111_V2_7A.ebl";
-// The development stand-in made by scripts/make-standin-image.mjs.
-const STANDIN_SHA256 = "621d6d5f8e6120dda7eb2e5f9efeb846db10d1ac32f35675015505a930b7c2e8";
+// The development stand-in made by scripts/make-standin-image.mjs; the native sync checks the same digest.
+const STANDIN_SHA256 = readFileSync("scripts/standin-image.sha256", "utf8").trim();
 
 /** A release build that packages the stand-in image would flash thermostats with noise: say so loudly. */
 function warnOnStandinImage(): Plugin {

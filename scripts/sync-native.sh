@@ -1,9 +1,22 @@
 #!/bin/sh
-# Builds the release web app and copies it, with the packaged firmware image, into the Android and iOS projects.
+# Builds the web app and copies it, with the packaged firmware image, into the Android and iOS projects.
 set -eu
 cd "$(dirname "$0")/.."
 
 IMAGE=assets/brenvald_BGM111_V2_7A.ebl
+STANDIN_SHA256=$(cat scripts/standin-image.sha256)
+
+# A phone app with the development stand-in would flash thermostats with noise: only on purpose.
+digest=$(node -e 'process.stdout.write(require("node:crypto").createHash("sha256").update(require("node:fs").readFileSync(process.argv[1])).digest("hex"))' "$IMAGE")
+standin=false
+if [ "$digest" = "$STANDIN_SHA256" ]; then
+  if [ "${NEMBRA_ALLOW_STANDIN_IMAGE:-}" != "1" ]; then
+    echo "sync-native: $IMAGE is the development stand-in, not firmware; replace it with the release image," >&2
+    echo "sync-native: or set NEMBRA_ALLOW_STANDIN_IMAGE=1 to package the stand-in for trying the app." >&2
+    exit 1
+  fi
+  standin=true
+fi
 
 npm run build
 
@@ -21,4 +34,8 @@ for public in android/app/src/main/assets/public ios/App/App/public; do
     exit 1
   fi
 done
-echo "sync-native: both native projects hold the release build and $IMAGE unchanged"
+if [ "$standin" = true ]; then
+  echo "sync-native: both native projects hold the web build with the DEVELOPMENT STAND-IN $IMAGE: not for the field"
+else
+  echo "sync-native: both native projects hold the web build and $IMAGE unchanged"
+fi

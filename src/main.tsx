@@ -1,12 +1,13 @@
 import { createRoot } from "react-dom/client";
-import { setupLocator } from "./app/locator";
+import { locator, setupLocator } from "./app/locator";
 import { installBackends } from "./platform/backends";
 import { ScreenNavigator } from "./platform/viewmodel/screen_navigator";
+import { WorkInProgress } from "./platform/work_in_progress";
 import { Tarvolin, TarvolinApp } from "./tarvolin";
 
 export async function main(): Promise<void> {
   setupLocator();
-  await installBackends(ScreenNavigator.navigatorKey);
+  await installBackends(ScreenNavigator.navigatorKey, locator.lookup(WorkInProgress));
   const app = new Tarvolin();
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");

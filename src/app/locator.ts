@@ -1,5 +1,6 @@
 import { ScreenNavigator } from "../platform/viewmodel/screen_navigator";
 import { BottomSheetService, DialogService, SnackbarService } from "../platform/viewmodel/toolkit_services";
+import { WorkInProgress } from "../platform/work_in_progress";
 import { HomeViewModel } from "../ui/home/home_viewmodel";
 import { DebugLog } from "./debug_log";
 
@@ -43,4 +44,5 @@ export function setupLocator(): void {
   locator.registerLazy(BottomSheetService, () => new BottomSheetService());
   locator.registerLazy(HomeViewModel, () => new HomeViewModel());
   locator.registerLazy(DebugLog, () => new DebugLog());
+  locator.registerLazy(WorkInProgress, () => new WorkInProgress());
 }

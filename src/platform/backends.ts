@@ -1,22 +1,23 @@
 import { BleCentral } from "./ble/central";
 import { PlatformServices } from "./services/platform_services";
 import type { NavigatorKey } from "./viewmodel/screen_navigator";
+import type { WorkInProgress } from "./work_in_progress";
 
 /**
  * The one place that chooses the backends: the native plugin inside the phone app, the browser's
  * Bluetooth in a browser, and simulated thermostats only in the development demo, unless its address
  * asks for the browser's Bluetooth with `?ble=browser`. A release build leaves the simulator out.
  */
-export async function installBackends(navigatorKey: NavigatorKey): Promise<void> {
+export async function installBackends(navigatorKey: NavigatorKey, work: WorkInProgress): Promise<void> {
   if (runsInNativeShell()) {
     const native = await import("./native/install");
-    native.install(navigatorKey);
+    native.install(navigatorKey, work);
   } else if (import.meta.env.DEV && new URLSearchParams(location.search).get("ble") !== "browser") {
     const demo = await import("./ble/simulated/demo");
-    await demo.install(navigatorKey);
+    await demo.install(navigatorKey, work);
   } else {
     const web = await import("./web/install");
-    web.install(navigatorKey);
+    web.install(navigatorKey, work);
   }
   BleCentral.shared();
   PlatformServices.shared();

@@ -223,7 +223,9 @@ describe("the list", () => {
     expect(style.overflowY).toBe("auto");
   });
 
-  it("shows 100 rows out of 1000 records", async () => {
+  // No waiting to fake here: rendering 1000 records and computing 100 accessible names is about 3 s of jsdom
+  // work on an idle machine (a third of it the names), which a loaded one stretches past the default 5 s.
+  it("shows 100 rows out of 1000 records", { timeout: 30_000 }, async () => {
     await showHome();
     const names = Array.from({ length: 1000 }, (_, i) => (i % 10 === 0 ? `Quendal8-${i}` : `Other-${i}`));
     await showListed(...thermostats(...names));

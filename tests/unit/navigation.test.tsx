@@ -99,11 +99,17 @@ describe("the navigator view", () => {
     expect(homeMounts).toBe(1);
   });
 
-  it("shows nothing once the root is removed", () => {
-    const key = new NavigatorKey();
-    const { container } = showNavigator(key);
-    act(() => key.removeRoot());
-    expect(container.innerHTML).toBe("");
+  it("closes every opened screen at once back to the first, which takes input again", () => {
+    showNavigator();
+    const navigator = new ScreenNavigator();
+    act(() => {
+      navigator.openScreen(NOTE, "a");
+      navigator.openScreen(NOTE, "b");
+    });
+    act(() => navigator.navigatorKey.backToFirstScreen());
+    expect(screen.queryByText("a")).toBeNull();
+    expect(screen.queryByText("b")).toBeNull();
+    expect(screen.getByRole("heading", { name: "Home" }).closest("[inert]")).toBeNull();
   });
 
   it("gives the first screen no argument", () => {

@@ -63,17 +63,40 @@ export interface Peripheral {
   readonly advertisedName: string;
   /** The current state, asked on subscription, then each change. */
   connectionStates(): Stream<PeripheralState>;
-  /** Keeps trying until the peripheral is connected, with no time limit; at once when already connected. */
+  /**
+   * Keeps trying until the peripheral is connected, with no time limit; at once when already connected.
+   * Fails when the platform reports a failure, and with "The connection was closed before it was made."
+   * at once when `closeConnection` comes first.
+   * Phone app: 20 s plugin attempts follow each other while the thermostat is out of reach; Android's
+   * "Connection failed with status 133 (GATT_ERROR)." and kin are tried 3 times in all, 500 ms apart, before
+   * they fail it; an iOS connect failure fails it at once.
+   */
   openConnection(): Promise<void>;
-  /** Completes once the platform took the request. */
+  /**
+   * Completes once the platform took the request or the link is down, whichever comes first.
+   * Phone app: a pending connect is abandoned at once (Android may never confirm it, iOS cannot cancel it
+   * and a connection it still makes is ended); a confirmation missing after 5 s, or iOS's error for a link
+   * that had already ended, still closes.
+   */
   closeConnection(): Promise<void>;
-  /** The peripheral's services in the platform's order; fails unless connected. */
+  /**
+   * The peripheral's services in the platform's order, discovered afresh on each call; fails unless connected.
+   * Phone app: the plugin's `discoverServices` (Android refreshes its GATT cache first), then its table; a
+   * duplicated service's characteristics reach only the first instance (iOS: the first that has the UUID).
+   */
   discoverGattServices(): Promise<readonly GattService[]>;
   /**
    * Completes once the platform took the request; the granted MTU is not reported.
-   * Browsers and the native plugin negotiate the MTU themselves, so there it only checks the link.
+   * Browsers and iOS negotiate the MTU themselves, so there it only checks the link. The Android app asks
+   * for 512 while connecting and fails here when that request failed.
    */
   negotiateMtu(mtu: number): Promise<void>;
+  /**
+   * The longest value a write without response carries on the link now; asks the peripheral nothing.
+   * Android: the negotiated MTU less 3; iOS: CoreBluetooth's maximum write length; a browser: 512, the
+   * longest value Web Bluetooth takes (it offers no MTU).
+   */
+  maximumWriteLength(): Promise<number>;
 }
 
 export interface GattService {
@@ -87,6 +110,10 @@ export interface GattCharacteristic {
   /**
    * `WithResponse` completes on the write response and fails with "Failed to write the characteristic"
    * when the peripheral refuses; `WithoutResponse` completes once the platform took the bytes.
+   * Phone app: each call waits up to 30 s for the thermostat. Android completes a write without response on
+   * the stack's confirmation and retries Android 13+'s busy refusals for up to 2 s; iOS (the plugin as
+   * patched under patches/) completes it once CoreBluetooth could take it, waiting while its queue is full.
+   * Neither cuts a longer value to the MTU: it is refused instead.
    */
   writeBytes(bytes: Uint8Array, mode: GattWriteMode): Promise<void>;
 }

@@ -7,12 +7,13 @@ import type { NativePlatform } from "../ble/native/bluetooth_le_bridge";
 import { NativeBleCentral } from "../ble/native/native_central";
 import { PlatformServices } from "../services/platform_services";
 import type { NavigatorKey } from "../viewmodel/screen_navigator";
+import type { WorkInProgress } from "../work_in_progress";
 import { NativePlatformServices, wireBackButton } from "./native_platform_services";
 
 /** The Bluetooth LE plugin and the phone's own services, in the Android or the iOS app. */
-export function install(navigatorKey: NavigatorKey): void {
+export function install(navigatorKey: NavigatorKey, work: WorkInProgress): void {
   const platform: NativePlatform = Capacitor.getPlatform() === "ios" ? "ios" : "android";
   BleCentral.install(new NativeBleCentral(BluetoothLe, platform));
-  PlatformServices.install(new NativePlatformServices(platform, navigatorKey, App, KeepAwake));
-  if (platform === "android") wireBackButton(App, navigatorKey);
+  PlatformServices.install(new NativePlatformServices(platform, navigatorKey, App, KeepAwake, work));
+  if (platform === "android") wireBackButton(App, navigatorKey, work);
 }

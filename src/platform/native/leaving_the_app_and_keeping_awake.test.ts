@@ -1,35 +1,62 @@
 import { describe, expect, it, vi } from "vitest";
+import { FakeCapacitorApp } from "../../../tests/unit/support/fake_capacitor_app";
 import { NavigatorKey, ScreenId } from "../viewmodel/screen_navigator";
+import { WorkInProgress } from "../work_in_progress";
 import { NativePlatformServices, wireBackButton } from "./native_platform_services";
 
 const DEVICE = new ScreenId<string>("device");
 
 function services(platform: "android" | "ios") {
   const navigatorKey = new NavigatorKey();
-  const app = { exitApp: vi.fn(async () => {}) };
+  const app = new FakeCapacitorApp(platform);
   const keepAwake = { keepAwake: vi.fn(async () => {}), allowSleep: vi.fn(async () => {}) };
+  const work = new WorkInProgress();
   return {
     navigatorKey,
     app,
     keepAwake,
-    services: new NativePlatformServices(platform, navigatorKey, app, keepAwake),
+    work,
+    services: new NativePlatformServices(platform, navigatorKey, app, keepAwake, work),
+  };
+}
+
+/** Holds `work` as running until the returned function ends it. */
+function runSomething(work: WorkInProgress): () => Promise<void> {
+  let end: () => void = () => {};
+  const running = work.during(() => new Promise<void>((resolve) => (end = resolve)));
+  return async () => {
+    end();
+    await running;
   };
 }
 
 describe("leaving the app", () => {
-  it("ends the app on Android and keeps its screens", async () => {
+  it("finishes the app on Android when nothing runs, and keeps its screens", async () => {
     const { services: android, app, navigatorKey } = services("android");
+    navigatorKey.pages.set([{ key: 1, screen: DEVICE, argument: "x" }]);
     await android.leaveApp({ animated: true });
-    expect(app.exitApp).toHaveBeenCalledOnce();
-    expect(navigatorKey.rootShown.value).toBe(true);
+    expect([app.calls, app.activity]).toEqual([["exitApp"], "finished"]);
+    expect(navigatorKey.pages.value).toHaveLength(1);
   });
 
-  it("removes the root screen on iOS, which forbids quitting", async () => {
+  it("only moves the app to the background on Android while another screen's check or transfer runs", async () => {
+    const { services: android, app, work } = services("android");
+    const end = runSomething(work);
+    await android.leaveApp({ animated: true });
+    expect([app.calls, app.activity]).toEqual([["minimizeApp"], "background"]);
+
+    await end();
+    app.bringToFront();
+    await android.leaveApp({ animated: true });
+    expect(app.activity).toBe("finished");
+  });
+
+  it("goes back to the discovery screen on iOS, which forbids quitting, without asking the plugin", async () => {
     const { services: ios, app, navigatorKey } = services("ios");
     navigatorKey.pages.set([{ key: 1, screen: DEVICE, argument: "x" }]);
     await ios.leaveApp({ animated: true });
-    expect(app.exitApp).not.toHaveBeenCalled();
-    expect(navigatorKey.rootShown.value).toBe(false);
+    expect(app.calls).toEqual([]);
+    expect(app.activity).toBe("foreground");
     expect(navigatorKey.pages.value).toEqual([]);
   });
 
@@ -60,30 +87,45 @@ describe("keeping the screen awake", () => {
 describe("Android's back button", () => {
   function pressBack() {
     const navigatorKey = new NavigatorKey();
-    let press: () => void = () => {};
-    const app = {
-      addListener: vi.fn(async (_event: string, listener: () => void) => {
-        press = listener;
-        return { remove: async () => {} };
-      }),
-      exitApp: vi.fn(async () => {}),
-    };
-    wireBackButton(app as never, navigatorKey);
-    return { navigatorKey, app, press: () => press() };
+    const app = new FakeCapacitorApp("android");
+    const work = new WorkInProgress();
+    wireBackButton(app, navigatorKey, work);
+    return { navigatorKey, app, work };
   }
 
-  it("closes the top screen like the title bar's back arrow", () => {
-    const { navigatorKey, app, press } = pressBack();
-    expect(app.addListener).toHaveBeenCalledWith("backButton", expect.any(Function));
-    navigatorKey.pages.set([{ key: 1, screen: DEVICE, argument: "x" }]);
-    press();
+  it.each([
+    { where: "the device screen", pages: 1, running: false, activity: "foreground" },
+    { where: "the device screen", pages: 1, running: true, activity: "foreground" },
+    { where: "the discovery screen", pages: 0, running: false, activity: "finished" },
+    { where: "the discovery screen", pages: 0, running: true, activity: "background" },
+  ] as const)("on $where with work running: $running leaves the app $activity", async (row) => {
+    const { navigatorKey, app, work } = pressBack();
+    expect(app.calls).toEqual(["addListener backButton"]);
+    navigatorKey.pages.set(
+      Array.from({ length: row.pages }, (_, i) => ({ key: i + 1, screen: DEVICE, argument: "x" })),
+    );
+    const end = row.running ? runSomething(work) : async () => {};
+
+    app.pressBack();
+    await Promise.resolve();
+
+    expect(app.activity).toBe(row.activity);
     expect(navigatorKey.pages.value).toEqual([]);
-    expect(app.exitApp).not.toHaveBeenCalled();
+    await end();
   });
 
-  it("leaves the app from the first screen", () => {
-    const { app, press } = pressBack();
-    press();
-    expect(app.exitApp).toHaveBeenCalledOnce();
+  it("leaves the app at the next press once the work that kept it has ended", async () => {
+    const { app, work } = pressBack();
+    const end = runSomething(work);
+    app.pressBack();
+    await Promise.resolve();
+    expect(app.activity).toBe("background");
+
+    await end();
+    app.bringToFront();
+    app.pressBack();
+    await Promise.resolve();
+    expect(app.calls).toEqual(["addListener backButton", "minimizeApp", "exitApp"]);
+    expect(app.activity).toBe("finished");
   });
 });

@@ -1,9 +1,16 @@
-import type { AppPlugin } from "@capacitor/app";
+import type { AppPlugin, BackButtonListener } from "@capacitor/app";
+import type { PluginListenerHandle } from "@capacitor/core";
 import type { KeepAwakePlugin } from "@capacitor-community/keep-awake";
 import type { NativePlatform } from "../ble/native/bluetooth_le_bridge";
 import { loadBundledAsset } from "../services/bundled_assets";
 import type { PlatformServices } from "../services/platform_services";
 import type { NavigatorKey } from "../viewmodel/screen_navigator";
+import type { WorkInProgress } from "../work_in_progress";
+
+type LeavingApp = Pick<AppPlugin, "exitApp" | "minimizeApp">;
+interface BackButtonApp extends LeavingApp {
+  addListener(eventName: "backButton", listener: BackButtonListener): Promise<PluginListenerHandle>;
+}
 
 /** The platform services of the Android and iOS app. */
 export class NativePlatformServices implements PlatformServices {
@@ -12,8 +19,9 @@ export class NativePlatformServices implements PlatformServices {
   constructor(
     private readonly _platform: NativePlatform,
     private readonly _navigatorKey: NavigatorKey,
-    private readonly _app: Pick<AppPlugin, "exitApp">,
+    private readonly _app: LeavingApp,
     private readonly _keepAwake: Pick<KeepAwakePlugin, "keepAwake" | "allowSleep">,
+    private readonly _work: WorkInProgress,
   ) {}
 
   isAndroid(): boolean {
@@ -26,12 +34,12 @@ export class NativePlatformServices implements PlatformServices {
   }
 
   /**
-   * Android ends the app. iOS forbids an app to quit itself, so the root screen is removed instead and the
-   * user leaves with the home gesture; there is nothing to animate in either case.
+   * Android leaves the app. iOS forbids an app to quit itself, so the screens close back to the first one and
+   * the user leaves with the home gesture; there is nothing to animate in either case.
    */
   async leaveApp(_options: { animated: boolean }): Promise<void> {
-    if (this._platform === "android") await this._app.exitApp();
-    else this._navigatorKey.removeRoot();
+    if (this._platform === "android") await leaveAndroidApp(this._app, this._work);
+    else this._navigatorKey.backToFirstScreen();
   }
 
   /** Counted, so one holder releasing does not let the screen sleep under another one's update. */
@@ -47,11 +55,16 @@ export class NativePlatformServices implements PlatformServices {
 }
 
 /** Android's back button goes back like the title bar; at the first screen it leaves the app, as Android apps do. */
-export function wireBackButton(
-  app: Pick<AppPlugin, "addListener" | "exitApp">,
-  navigatorKey: NavigatorKey,
-): void {
+export function wireBackButton(app: BackButtonApp, navigatorKey: NavigatorKey, work: WorkInProgress): void {
   void app.addListener("backButton", () => {
-    if (!navigatorKey.pop()) void app.exitApp();
+    if (!navigatorKey.pop()) void leaveAndroidApp(app, work);
   });
+}
+
+/**
+ * Ending the app finishes its activity, which takes the web view and every running check or transfer with it
+ * (the thermostat is left half updated), so while one runs the app only moves to the background.
+ */
+function leaveAndroidApp(app: LeavingApp, work: WorkInProgress): Promise<void> {
+  return work.running ? app.minimizeApp() : app.exitApp();
 }

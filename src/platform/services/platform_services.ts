@@ -6,7 +6,10 @@ export interface PlatformServices {
   isAndroid(): boolean;
   /** A packaged asset's bytes, whole and unchanged. */
   loadAsset(key: string): Promise<Uint8Array>;
-  /** Leaves the application where the platform allows it, otherwise its closest honest equivalent. */
+  /**
+   * Leaves the application where the platform allows it; where it does not (iOS, a browser tab), closes the
+   * screens back to the first one, so the app stays usable instead of empty.
+   */
   leaveApp(options: { animated: boolean }): Promise<void>;
   /** Keeps the screen on until the returned release runs: a locked phone stalls a Bluetooth update. */
   keepScreenAwake(): Promise<() => Promise<void>>;

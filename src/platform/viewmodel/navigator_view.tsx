@@ -30,9 +30,7 @@ export function NavigatorView(props: {
 }) {
   const { navigatorKey, home: Home, screens } = props;
   const pages = useStreamValue(navigatorKey.pages);
-  const rootShown = useStreamValue(navigatorKey.rootShown);
   const goBack = () => navigatorKey.pop();
-  if (!rootShown) return null;
 
   const covered = (depth: number): boolean => depth < pages.length;
   const layers: ReactNode[] = [

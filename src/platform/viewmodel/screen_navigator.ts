@@ -13,13 +13,9 @@ export interface Page {
   readonly argument: unknown;
 }
 
-/**
- * What the root application installs to reach its navigator: the stack of pages above the first screen,
- * and whether the root screen itself is still shown.
- */
+/** What the root application installs to reach its navigator: the stack of pages above the first screen. */
 export class NavigatorKey {
   readonly pages = new ValueStream<readonly Page[]>([]);
-  readonly rootShown = new ValueStream<boolean>(true);
 
   /** Closes the top page; false when only the first screen is left. */
   pop(): boolean {
@@ -29,10 +25,9 @@ export class NavigatorKey {
     return true;
   }
 
-  /** Removes the root screen, which leaves the application where a platform cannot end it. */
-  removeRoot(): void {
-    this.pages.set([]);
-    this.rootShown.set(false);
+  /** Closes every page above the first screen at once. */
+  backToFirstScreen(): void {
+    if (this.pages.value.length > 0) this.pages.set([]);
   }
 }
 

@@ -12,12 +12,32 @@ const ArrowBack = createSvgIcon(
   "ArrowBack",
 );
 
+/**
+ * How far the status bar, the notch or the home indicator reach into the page on one side. The page is laid
+ * out under them (viewport-fit=cover); Capacitor's Android shell sets the variables where its web view does
+ * not report the insets itself.
+ */
+function safeAreaInset(side: "top" | "right" | "bottom" | "left"): string {
+  return `var(--safe-area-inset-${side}, env(safe-area-inset-${side}, 0px))`;
+}
+
 /** A page with a title bar; pages above the first screen get the back action. */
 export function ScreenPage(props: { title: string; children: ReactNode }) {
   return (
     <>
       <TitleBar title={props.title} />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: "flex",
+          flexDirection: "column",
+          pb: safeAreaInset("bottom"),
+          pl: safeAreaInset("left"),
+          pr: safeAreaInset("right"),
+        }}
+      >
         {props.children}
       </Box>
     </>
@@ -28,7 +48,11 @@ export function ScreenPage(props: { title: string; children: ReactNode }) {
 const TitleBar = memo(function TitleBar(props: { title: string }) {
   const { depth, goBack } = usePage();
   return (
-    <AppBar position="static">
+    // The bar's colour fills the inset above it, its content sits below.
+    <AppBar
+      position="static"
+      sx={{ pt: safeAreaInset("top"), pl: safeAreaInset("left"), pr: safeAreaInset("right") }}
+    >
       <Toolbar>
         {depth > 0 && (
           <IconButton edge="start" color="inherit" aria-label="Indietro" onClick={goBack} sx={{ mr: 1 }}>

@@ -68,11 +68,11 @@ describe("the browser's history follows the navigator", () => {
     expect(history.index).toBe(2);
   });
 
-  it("takes the browser back to the first screen's entry when the root screen is removed", async () => {
+  it("takes the browser back to the first screen's entry when every page closes at once", async () => {
     const { key, history, open, settle } = setUp();
     open("first");
     open("second");
-    key.removeRoot();
+    key.backToFirstScreen();
     await settle();
     expect(history.index).toBe(0);
     expect(key.pages.value).toEqual([]);

@@ -1,6 +1,31 @@
 import { loadBundledAsset } from "../services/bundled_assets";
-import type { PlatformServices } from "../services/platform_services";
+import { PlatformServices } from "../services/platform_services";
 import type { NavigatorKey } from "../viewmodel/screen_navigator";
+import type { WorkInProgress } from "../work_in_progress";
+import { followBrowserHistory } from "./browser_history";
+
+/**
+ * What a page in the browser gives the app besides Bluetooth: its platform services, its history for the
+ * back button, and a question before the page closes under a running check or transfer.
+ */
+export function installPageServices(navigatorKey: NavigatorKey, work: WorkInProgress): void {
+  PlatformServices.install(new WebPlatformServices(navigatorKey));
+  followBrowserHistory(navigatorKey, window.history, window);
+  askBeforeClosingWhileRunning(window, work);
+}
+
+/**
+ * Closing or reloading the page ends a running check or transfer and leaves the thermostat half updated, so
+ * the browser asks first; when nothing runs the page closes as usual.
+ */
+export function askBeforeClosingWhileRunning(page: EventTarget, work: WorkInProgress): void {
+  page.addEventListener("beforeunload", (event) => {
+    if (!work.running) return;
+    event.preventDefault();
+    // Browsers from before the preventDefault form ask only when a return value is set.
+    (event as BeforeUnloadEvent).returnValue = true;
+  });
+}
 
 /** The platform services of a page in the browser. */
 export class WebPlatformServices implements PlatformServices {
@@ -19,12 +44,12 @@ export class WebPlatformServices implements PlatformServices {
   }
 
   /**
-   * A page may close only a window that script opened, so it tries that, then removes the root screen,
-   * which leaves the page empty; there is no animation to run.
+   * A page may close only a window that script opened, so it tries that; a tab that stays open goes back to
+   * the first screen. There is no animation to run.
    */
   async leaveApp(_options: { animated: boolean }): Promise<void> {
     window.close();
-    this._navigatorKey.removeRoot();
+    this._navigatorKey.backToFirstScreen();
   }
 
   /**

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { NavigatorKey, ScreenId } from "../viewmodel/screen_navigator";
-import { WebPlatformServices } from "./services";
+import { WorkInProgress } from "../work_in_progress";
+import { askBeforeClosingWhileRunning, WebPlatformServices } from "./services";
 
 const services = () => new WebPlatformServices(new NavigatorKey());
 
@@ -28,14 +29,49 @@ describe("isAndroid", () => {
 });
 
 describe("leaveApp", () => {
-  it("asks the window to close and removes the root screen, which a browser tab may refuse to close", async () => {
+  it("asks the window to close, and a tab that stays open goes back to the discovery screen", async () => {
     const navigatorKey = new NavigatorKey();
     navigatorKey.pages.set([{ key: 1, screen: new ScreenId<string>("device"), argument: "x" }]);
     const close = vi.spyOn(window, "close").mockImplementation(() => {});
     await new WebPlatformServices(navigatorKey).leaveApp({ animated: true });
     expect(close).toHaveBeenCalledOnce();
-    expect(navigatorKey.rootShown.value).toBe(false);
     expect(navigatorKey.pages.value).toEqual([]);
+  });
+});
+
+describe("closing or reloading the page", () => {
+  /** Dispatched as a browser does before it unloads: cancelable, and cancelled means "ask the user". */
+  function closePage(page: EventTarget): { asks: boolean } {
+    const event = new Event("beforeunload", { cancelable: true });
+    page.dispatchEvent(event);
+    return { asks: event.defaultPrevented };
+  }
+
+  it("asks first while a check or transfer runs, and not once the last one ended", async () => {
+    const page = new EventTarget();
+    const work = new WorkInProgress();
+    askBeforeClosingWhileRunning(page, work);
+    expect(closePage(page).asks).toBe(false);
+
+    const ends: (() => void)[] = [];
+    const running = [1, 2].map(() => work.during(() => new Promise<void>((end) => ends.push(end))));
+    expect(closePage(page).asks).toBe(true);
+    ends[0]?.();
+    await running[0];
+    expect(closePage(page).asks).toBe(true);
+    ends[1]?.();
+    await running[1];
+    expect(closePage(page).asks).toBe(false);
+  });
+
+  it("stops asking once a check that failed has ended", async () => {
+    const page = new EventTarget();
+    const work = new WorkInProgress();
+    askBeforeClosingWhileRunning(page, work);
+    await expect(work.during(async () => Promise.reject(new Error("link lost")))).rejects.toThrow(
+      "link lost",
+    );
+    expect(closePage(page).asks).toBe(false);
   });
 });
 

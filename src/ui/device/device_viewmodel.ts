@@ -16,6 +16,7 @@ import { discoverCharacteristic } from "../../platform/ble/gatt_lookup";
 import { delay } from "../../platform/delay";
 import { PlatformServices } from "../../platform/services/platform_services";
 import { ViewModel } from "../../platform/viewmodel/view_model";
+import { WorkInProgress } from "../../platform/work_in_progress";
 
 export enum DeviceStatus {
   CONNECTING = "CONNECTING",
@@ -35,6 +36,8 @@ export const UPDATE_AVAILABLE_MESSAGE = "Premere il pulsante 'CONTINUA' per aggi
 export const UPDATE_NOT_AVAILABLE_MESSAGE =
   "Non è possibile effettuare l'aggirnamento perchè il dispositivo è già aggiornato";
 export const UPDATE_DONE_MESSAGE = "Aggiornamento firmware completato";
+/** The MTU step's failure when the link cannot carry a whole image chunk. */
+export const LINK_TOO_NARROW = `The link cannot carry ${OTA_CHUNK_SIZE}-byte writes`;
 
 // Pauses of the thermostat's protocol.
 const MTU_PAUSE_MS = 2_000;
@@ -54,6 +57,7 @@ const VERSION_UNITS_INDEX = 45;
 /** The version check and the firmware transfer of one connected thermostat. */
 export class DeviceViewModel extends ViewModel {
   private readonly log: DebugLog;
+  private readonly work: WorkInProgress;
   private _progress = 0.0;
   private _message = "";
   private _status = DeviceStatus.CONNECTING;
@@ -61,6 +65,7 @@ export class DeviceViewModel extends ViewModel {
   constructor(readonly device: Peripheral) {
     super();
     this.log = locator.lookup(DebugLog);
+    this.work = locator.lookup(WorkInProgress);
   }
 
   get progress(): number {
@@ -78,7 +83,7 @@ export class DeviceViewModel extends ViewModel {
   async initialise(): Promise<void> {
     this._message = CONNECTING_MESSAGE;
     this.notifyChanged();
-    await this._whileScreenAwake(async () => {
+    await this._whileRunning(async () => {
       await this._requestMtu();
       await this._checkFirmwareVersion();
     });
@@ -87,7 +92,7 @@ export class DeviceViewModel extends ViewModel {
   async updateFirmware(): Promise<void> {
     this._status = DeviceStatus.UPDATE_IN_PROGRESS;
     this.notifyChanged();
-    await this._whileScreenAwake(async () => {
+    await this._whileRunning(async () => {
       const data = await discoverCharacteristic(this.device, OTA_SERVICE, OTA_DATA, OTA_LOOKUP_PAUSE_MS);
       const image = await PlatformServices.shared().loadAsset(FIRMWARE_IMAGE_ASSET);
       const chunks = cutIntoChunks(image);
@@ -113,11 +118,19 @@ export class DeviceViewModel extends ViewModel {
     await PlatformServices.shared().leaveApp({ animated: true });
   }
 
+  /**
+   * Also learns what the link carries, and fails before the first control byte if a chunk cannot pass:
+   * otherwise the thermostat would be left after [0], [0]. Elsewhere than on Android the platform negotiates
+   * the MTU itself, so there the step keeps no pause and sends nothing, and only learns it.
+   */
   private async _requestMtu(): Promise<void> {
-    if (!PlatformServices.shared().isAndroid()) return;
-    await delay(MTU_PAUSE_MS);
-    await this.device.negotiateMtu(REQUESTED_MTU);
-    this.log.debug("MTU requested");
+    if (PlatformServices.shared().isAndroid()) {
+      await delay(MTU_PAUSE_MS);
+      await this.device.negotiateMtu(REQUESTED_MTU);
+      this.log.debug("MTU requested");
+    }
+    const longest = await this.device.maximumWriteLength();
+    if (longest < OTA_CHUNK_SIZE) throw new Error(`${LINK_TOO_NARROW}: it carries ${longest}`);
   }
 
   private async _checkFirmwareVersion(): Promise<void> {
@@ -156,15 +169,18 @@ export class DeviceViewModel extends ViewModel {
 
   /**
    * A locked phone stalls a Bluetooth update, so the screen stays on while `work` runs. The hold is asked for
-   * alongside the work, not before it, and a platform that cannot give it does not stop the work.
+   * alongside the work, not before it, and a platform that cannot give it does not stop the work. The work
+   * counts as in progress, so that a back press or a closing page does not end the app under it.
    */
-  private async _whileScreenAwake(work: () => Promise<void>): Promise<void> {
-    const release = holdScreenAwake();
-    try {
-      await work();
-    } finally {
-      await (await release)();
-    }
+  private _whileRunning(work: () => Promise<void>): Promise<void> {
+    return this.work.during(async () => {
+      const release = holdScreenAwake();
+      try {
+        await work();
+      } finally {
+        await (await release)();
+      }
+    });
   }
 }
 

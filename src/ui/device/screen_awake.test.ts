@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type DeviceFixture, deviceFixture, numberedImage } from "../../../tests/unit/support/device_fixture";
+import { FakeCapacitorApp } from "../../../tests/unit/support/fake_capacitor_app";
 import { versionRecord } from "../../platform/ble/simulated/thermostat_profile";
+import { wireBackButton } from "../../platform/native/native_platform_services";
+import { NavigatorKey, ScreenId } from "../../platform/viewmodel/screen_navigator";
 import { DeviceStatus, type DeviceViewModel } from "./device_viewmodel";
 
 let f: DeviceFixture;
@@ -78,6 +81,29 @@ describe.each(operations)("while $name runs", ({ start, holdsBefore }) => {
     expect(warn).toHaveBeenCalledTimes(holdsBefore + 1);
   });
 
+  it("counts as work in progress from its first step until it has completed", async () => {
+    f.thermostat.currentVersionRecord = versionRecord(2, 6);
+    expect(f.work.running).toBe(false);
+    const { running: operation } = await start();
+    expect(f.work.running).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(f.work.running).toBe(true);
+
+    expect(await toEnd(operation)).toBe("completed");
+
+    expect(f.work.running).toBe(false);
+  });
+
+  it("no longer counts as work in progress once it has failed", async () => {
+    f.thermostat.currentVersionRecord = versionRecord(2, 6);
+    const { running: operation } = await start();
+    f.thermostat.dropLink();
+
+    expect(await toEnd(operation)).toEqual(expect.any(Error));
+
+    expect(f.work.running).toBe(false);
+  });
+
   it("a failure to let go does not hide the operation's own error", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     f.thermostat.currentVersionRecord = versionRecord(2, 6);
@@ -112,5 +138,50 @@ describe("a slow screen hold", () => {
     void model.updateFirmware();
 
     expect(f.journal.events.slice(-1)).toEqual(["discover"]);
+  });
+});
+
+describe("a check that goes on under the discovery screen", () => {
+  it("stays in progress while a second model's check runs after the first has ended", async () => {
+    f.thermostat.currentVersionRecord = versionRecord(2, 6);
+    const first = f.model();
+    const second = f.model();
+    void first.initialise();
+    await vi.advanceTimersByTimeAsync(3_000);
+    void second.initialise();
+
+    await vi.advanceTimersByTimeAsync(7_000);
+    expect([first.status, second.status]).toEqual([DeviceStatus.UPDATE_AVAILABLE, DeviceStatus.CONNECTING]);
+    expect(f.work.running).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(second.status).toBe(DeviceStatus.UPDATE_AVAILABLE);
+    expect(f.work.running).toBe(false);
+  });
+
+  it("keeps Android's back button from ending the app until the check has ended", async () => {
+    f.platform.android = true;
+    f.thermostat.currentVersionRecord = versionRecord(2, 6);
+    const app = new FakeCapacitorApp("android");
+    const navigatorKey = new NavigatorKey();
+    wireBackButton(app, navigatorKey, f.work);
+    navigatorKey.pages.set([{ key: 1, screen: new ScreenId<string>("device"), argument: "x" }]);
+    const model = f.model();
+    const check = model.initialise();
+
+    app.pressBack();
+    expect(navigatorKey.pages.value).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    app.pressBack();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.activity).toBe("background");
+
+    app.bringToFront();
+    expect(await toEnd(check)).toBe("completed");
+    expect(model.status).toBe(DeviceStatus.UPDATE_AVAILABLE);
+    app.pressBack();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.calls).toEqual(["addListener backButton", "minimizeApp", "exitApp"]);
+    expect(app.activity).toBe("finished");
   });
 });

@@ -13,6 +13,7 @@ import {
   CONNECTING_MESSAGE,
   DeviceStatus,
   type DeviceViewModel,
+  LINK_TOO_NARROW,
   UPDATE_AVAILABLE_MESSAGE,
   UPDATE_NOT_AVAILABLE_MESSAGE,
 } from "./device_viewmodel";
@@ -176,7 +177,24 @@ describe("a failing version check", () => {
         f.thermostat.dropLink();
       },
       error: new Error(NOT_CONNECTED),
-      tail: readStart,
+      tail: [CONNECTING],
+    },
+    {
+      cause: "the Android link cannot carry a 244-byte chunk",
+      arrange: () => {
+        f.platform.android = true;
+        f.thermostat.maximumWriteLength = 20;
+      },
+      error: new Error(`${LINK_TOO_NARROW}: it carries 20`),
+      tail: ["mtu 512", "debug: MTU requested"],
+    },
+    {
+      cause: "an iOS link cannot carry a 244-byte chunk",
+      arrange: () => {
+        f.thermostat.maximumWriteLength = 182;
+      },
+      error: new Error(`${LINK_TOO_NARROW}: it carries 182`),
+      tail: [CONNECTING],
     },
     {
       cause: "there is no UD1 service",

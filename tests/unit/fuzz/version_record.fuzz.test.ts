@@ -4,6 +4,7 @@ import { locator, ServiceRegistry } from "../../../src/app/locator";
 import { SimulatedCentral } from "../../../src/platform/ble/simulated/simulated_central";
 import { SimulatedThermostat } from "../../../src/platform/ble/simulated/simulated_thermostat";
 import { PlatformServices } from "../../../src/platform/services/platform_services";
+import { WorkInProgress } from "../../../src/platform/work_in_progress";
 import {
   CONNECTING_MESSAGE,
   DeviceStatus,
@@ -66,6 +67,7 @@ beforeEach(() => {
   });
   const registry = new ServiceRegistry();
   registry.registerLazy(DebugLog, () => new DebugLog(false));
+  registry.registerLazy(WorkInProgress, () => new WorkInProgress());
   vi.spyOn(locator, "lookup").mockImplementation((type) => registry.lookup(type));
 });
 

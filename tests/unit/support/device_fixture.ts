@@ -12,6 +12,7 @@ import {
 import { delay } from "../../../src/platform/delay";
 import type { PlatformServices } from "../../../src/platform/services/platform_services";
 import { PlatformServices as Platform } from "../../../src/platform/services/platform_services";
+import { WorkInProgress } from "../../../src/platform/work_in_progress";
 import { DeviceViewModel, deviceStatusText } from "../../../src/ui/device/device_viewmodel";
 import { connected, found } from "./simulated_link";
 
@@ -60,13 +61,37 @@ export function numberedImage(size: number): Uint8Array {
   return Uint8Array.from({ length: size }, (_, i) => (i * 7 + (i >> 8)) & 0xff);
 }
 
-export interface DeviceFixture {
+export interface AppFixture {
+  /** What the platform and the log saw, and whatever else a test adds. */
+  readonly journal: Journal;
+  readonly platform: FakePlatform;
+  /** What the models of this fixture report as running. */
+  readonly work: WorkInProgress;
+}
+
+/**
+ * Faked clock at 0, fresh platform services and work tracker, and a registry of its own behind `locator`
+ * whose `DebugLog` writes into the journal; `restoreMocks` puts `locator` back after each test.
+ */
+export function appFixture(journal = new Journal()): AppFixture {
+  vi.useFakeTimers();
+  vi.setSystemTime(0);
+  const platform = new FakePlatform(journal);
+  Platform.install(platform);
+  const registry = new ServiceRegistry();
+  registry.registerLazy(DebugLog, () => new DebugLog(true, { log: (entry) => journal.add(logLine(entry)) }));
+  const work = new WorkInProgress();
+  registry.registerLazy(WorkInProgress, () => work);
+  vi.spyOn(locator, "lookup").mockImplementation((type) => registry.lookup(type));
+  return { journal, platform, work };
+}
+
+export interface DeviceFixture extends AppFixture {
   /** What the thermostat was asked, what the platform and the log saw, and each notification of the model. */
   readonly journal: Journal;
   readonly thermostat: SimulatedThermostat;
   /** The connected peripheral the simulated central hands out for the thermostat. */
   readonly peripheral: Peripheral;
-  readonly platform: FakePlatform;
   /** Builds the model under test on the fixture's peripheral, recording each notification in the journal. */
   model(): DeviceViewModel;
   /** The journal's log lines, "debug: text" or "verbose: text". */
@@ -76,14 +101,12 @@ export interface DeviceFixture {
 }
 
 /**
- * Faked clock at 0, fresh platform services, a registry of its own behind `locator` whose `DebugLog`
- * writes into the journal (`restoreMocks` puts `locator` back after each test), and a simulated thermostat,
- * connected, whose journal starts afresh at 0 ms.
+ * The app's fixture, and a simulated thermostat, connected, whose journal (shared with the app's) starts
+ * afresh at 0 ms.
  */
 export async function deviceFixture(knobs: Partial<ThermostatKnobs> = {}): Promise<DeviceFixture> {
-  vi.useFakeTimers();
-  vi.setSystemTime(0);
-  const journal = new Journal();
+  const app = appFixture();
+  const { journal } = app;
   const thermostat = new SimulatedThermostat({
     id: "00:0B:57:AA:BB:CC",
     name: "Quendal8 soggiorno",
@@ -94,17 +117,11 @@ export async function deviceFixture(knobs: Partial<ThermostatKnobs> = {}): Promi
   const [peripheral] = await found(central, [thermostat.id]);
   if (!peripheral) throw new Error("No peripheral");
   await connected(peripheral);
-  const platform = new FakePlatform(journal);
-  Platform.install(platform);
-  const registry = new ServiceRegistry();
-  registry.registerLazy(DebugLog, () => new DebugLog(true, { log: (entry) => journal.add(logLine(entry)) }));
-  vi.spyOn(locator, "lookup").mockImplementation((type) => registry.lookup(type));
   journal.restart();
   return {
-    journal,
+    ...app,
     thermostat,
     peripheral,
-    platform,
     model() {
       const model = new DeviceViewModel(peripheral);
       model.addListener(() =>

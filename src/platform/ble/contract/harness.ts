@@ -67,7 +67,7 @@ export interface CentralHarness {
   setInRange(id: string, inRange: boolean): void;
   /** Sets the adapter state that the platform reports from now on (one of `capabilities.adapterStates`). */
   setAdapterState(state: AdapterState): Promise<void>;
-  /** The peripheral's next connection attempt fails with an error from the platform. */
+  /** The peripheral's next connection attempt fails with an error from the platform, through any retries the backend makes. */
   refuseNextConnection(id: string): void;
   /** The peripheral drops its link, as when it goes out of power or reboots. */
   dropLink(id: string): Promise<void>;

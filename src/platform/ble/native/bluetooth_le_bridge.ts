@@ -29,8 +29,11 @@ export interface BluetoothLeBridge {
   requestLEScan(options?: RequestBleDeviceOptions): Promise<void>;
   stopLEScan(): Promise<void>;
   connect(options: ConnectOptions): Promise<void>;
-  disconnect(options: DeviceIdOptions): Promise<void>;
+  /** Both systems read `timeout` here too, though the plugin's types leave it out. */
+  disconnect(options: DeviceIdOptions & TimeoutOptions): Promise<void>;
+  /** The table found at connection time, or at the last `discoverServices`. */
   getServices(options: DeviceIdOptions): Promise<BleServices>;
+  discoverServices(options: DeviceIdOptions & TimeoutOptions): Promise<void>;
   getMtu(options: DeviceIdOptions): Promise<GetMtuResult>;
   read(options: ReadOptions & TimeoutOptions): Promise<ReadResult>;
   write(options: WriteOptions & TimeoutOptions): Promise<void>;

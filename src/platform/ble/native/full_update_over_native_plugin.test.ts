@@ -1,10 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  nativeCentralWith,
+  profileTable,
+  scanAndConnect,
+} from "../../../../tests/unit/support/native_plugin";
 import { OTA_CHUNK_SIZE, OTA_CONTROL, OTA_DATA, OTA_SERVICE, REQUESTED_MTU } from "../../../app/constants";
 import { delay } from "../../delay";
 import { GattWriteMode } from "../central";
+import { THERMOSTAT_LAYOUTS } from "../simulated/simulated_thermostat";
 import type { NativePlatform } from "./bluetooth_le_bridge";
-import { FakeBluetoothLe } from "./fake_bluetooth_le";
-import { NativeBleCentral } from "./native_central";
+import type { FakeBluetoothLe } from "./fake_bluetooth_le";
 
 const ID = "C0:FF:EE:00:00:01";
 /** Not a multiple of the chunk size, so the last chunk is a short one. */
@@ -23,27 +28,14 @@ afterEach(() => {
 
 /** The OTA exchange as the device view model drives it: [0], [0], the image in chunks, [3]. */
 async function update(platform: NativePlatform, androidApi: number, pauseMs: number): Promise<void> {
-  plugin = new FakeBluetoothLe(platform);
-  plugin.androidApi = androidApi;
-  plugin.addDevice({
+  const native = nativeCentralWith(platform, {
     id: ID,
     name: "Quendal8 Prova",
-    services: [
-      {
-        uuid: OTA_SERVICE.toString(),
-        characteristics: [{ uuid: OTA_CONTROL.toString() }, { uuid: OTA_DATA.toString() }],
-      },
-    ],
+    services: profileTable(THERMOSTAT_LAYOUTS.withoutUd1Service),
   });
-  const central = new NativeBleCentral(plugin, platform);
-  const scan = central.beginScan(10_000);
-  await vi.advanceTimersByTimeAsync(0);
-  plugin.report(ID);
-  await central.endScan();
-  const [record] = await scan;
-  if (!record) throw new Error("not found");
-  const peripheral = record.peripheral;
-  await peripheral.openConnection();
+  plugin = native.plugin;
+  plugin.androidApi = androidApi;
+  const peripheral = await scanAndConnect(plugin, native.central, ID);
   if (platform === "android") await peripheral.negotiateMtu(REQUESTED_MTU);
   const services = await peripheral.discoverGattServices();
   const ota = services.find((service) => service.uuid.equals(OTA_SERVICE));

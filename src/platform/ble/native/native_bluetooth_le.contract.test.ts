@@ -4,6 +4,7 @@ import type { CentralHarness } from "../contract/harness";
 import type { NativePlatform } from "./bluetooth_le_bridge";
 import { FakeBluetoothLe } from "./fake_bluetooth_le";
 import { NativeBleCentral } from "./native_central";
+import { CONNECT_FAILURE_ATTEMPTS } from "./native_peripheral";
 
 function nativeHarness(platform: NativePlatform): CentralHarness {
   const plugin = new FakeBluetoothLe(platform);
@@ -24,7 +25,9 @@ function nativeHarness(platform: NativePlatform): CentralHarness {
     },
     setInRange: (id, inRange) => plugin.setInRange(id, inRange),
     setAdapterState: async (state) => plugin.setAdapter(state === AdapterState.On ? "on" : "off"),
-    refuseNextConnection: (id) => plugin.refuseNextConnection(id),
+    // A refusal that lasts through Android's retries of transient status failures.
+    refuseNextConnection: (id) =>
+      plugin.refuseNextConnection(id, platform === "android" ? CONNECT_FAILURE_ATTEMPTS : 1),
     dropLink: async (id) => plugin.dropLink(id),
     refuseWritesWithResponse: (ref) =>
       plugin.refuseWritesWithResponse(ref.peripheral, ref.service, ref.characteristic),

@@ -144,6 +144,9 @@ export class NativeBleCentral implements BleCentral {
   }
 
   private _onEnabledChanged(enabled: boolean): void {
+    // Android's stack reports each link as it ends; iOS says nothing of them (I/DeviceManager.swift).
+    if (!enabled && this._platform === "ios")
+      for (const link of this._links.values()) link.adapterTurnedOff();
     const state = enabled ? AdapterState.On : AdapterState.Off;
     if (state === this._lastAdapterState) return;
     this._lastAdapterState = state;

@@ -28,14 +28,19 @@ export const VALUE_TOO_LONG = "The value is longer than the link carries";
  * Android's own 30 s limit of a direct connect, so an absent peripheral shows as a time-out, not as a failure.
  */
 export const CONNECT_ATTEMPT_MS = 20_000;
-/** Android 13+ refuses a write while the stack is still sending the previous one (status 201). */
+/**
+ * Android "Connection failed with status 133 (GATT_ERROR)." and kin are often transient: the connect is
+ * tried this many times in all, this far apart, while the connection is still wanted.
+ */
+export const CONNECT_FAILURE_ATTEMPTS = 3;
+export const CONNECT_RETRY_PAUSE_MS = 500;
+/** Every other call would end at the plugin's 5 s default; a slow thermostat may take longer to answer. */
+export const OPERATION_TIMEOUT_MS = 30_000;
+/** How long a close waits for the platform's confirmation before it counts the request as taken. */
+export const DISCONNECT_TIMEOUT_MS = 5_000;
+/** Android 13+ refuses a write while the stack is still busy with another request (status 201). */
 export const BUSY_RETRY_PAUSE_MS = 10;
 export const BUSY_RETRY_LIMIT_MS = 2_000;
-/**
- * iOS resolves a write without response before it is sent and never checks the queue: one write per 30 ms,
- * iOS's default connection interval, leaves the queue at most one packet deep.
- */
-export const IOS_WRITE_SPACING_MS = 30;
 
 const DEFAULT_ATT_MTU = 23;
 const ATT_HEADER_BYTES = 3;
@@ -47,7 +52,10 @@ export class PeripheralLink {
   private _attempts: Promise<void> | undefined;
   private _disconnectListener: Promise<PluginListenerHandle> | undefined;
   private _mtu: Promise<number> | undefined;
-  private _lastWriteWithoutResponseAt = Number.NEGATIVE_INFINITY;
+  /** Settled by `close`, so a pending `open` ends at once rather than at the platform's pace. */
+  private _closed: Deferred | undefined;
+  /** Waiting for the link to end: the platform's report or, on iOS, the adapter turned off. */
+  private _linkEndWaiters: (() => void)[] = [];
 
   constructor(
     readonly deviceId: string,
@@ -67,6 +75,8 @@ export class PeripheralLink {
   open(): Promise<void> {
     if (this._state.value === PeripheralState.Connected) return Promise.resolve();
     this._wantsLink = true;
+    this._setState(PeripheralState.Connecting);
+    // An earlier loop still waiting on a connect that a close abandoned carries on for this open.
     this._attempts ??= this._keepTrying()
       .catch((error) => {
         if (this._state.value === PeripheralState.Connecting) this._setState(PeripheralState.Disconnected);
@@ -75,25 +85,59 @@ export class PeripheralLink {
       .finally(() => {
         this._attempts = undefined;
       });
-    return this._attempts;
+    this._closed ??= deferred();
+    return Promise.race([this._attempts, this._closed.promise]);
   }
 
-  /** The raw disconnect does not wait for a pending connect, which it cancels on Android. */
+  /**
+   * Completes once the platform took the request or the link is down, whichever comes first. A pending
+   * connect is abandoned at once: Android waits for a callback that may never come, iOS cannot cancel it.
+   * A confirmation that does not come in time, or iOS's error for a link that already ended, still closes.
+   */
   async close(): Promise<void> {
     this._wantsLink = false;
-    if (this._state.value === PeripheralState.Disconnected && !this._attempts) return;
+    this._closed?.reject(new Error(CONNECTION_CLOSED));
+    this._closed = undefined;
     const before = this._state.value;
+    if (before === PeripheralState.Disconnected) return;
+    if (before === PeripheralState.Connecting) {
+      this._plugin
+        .disconnect({ deviceId: this.deviceId, timeout: DISCONNECT_TIMEOUT_MS })
+        .catch(() => undefined);
+      this._setState(PeripheralState.Disconnected);
+      return;
+    }
     this._setState(PeripheralState.Disconnecting);
+    const linkEnded = new Promise<void>((resolve) => this._linkEndWaiters.push(resolve));
     try {
-      await this._plugin.disconnect({ deviceId: this.deviceId });
+      await Promise.race([
+        this._plugin.disconnect({ deviceId: this.deviceId, timeout: DISCONNECT_TIMEOUT_MS }),
+        linkEnded,
+      ]);
     } catch (error) {
-      if (this._state.value === PeripheralState.Disconnecting) this._setState(before);
-      throw error;
+      const linkIsDown = this._state.value === PeripheralState.Disconnected;
+      if (!linkIsDown && !isDisconnectionTimeout(error)) {
+        if (this._state.value === PeripheralState.Disconnecting) this._setState(before);
+        throw error;
+      }
     }
     this._setState(PeripheralState.Disconnected);
   }
 
+  /** iOS reports Bluetooth turned off only as the adapter's state, with no word about the open link. */
+  adapterTurnedOff(): void {
+    if (
+      this._state.value === PeripheralState.Connected ||
+      this._state.value === PeripheralState.Disconnecting
+    ) {
+      this._onLinkEnded();
+    }
+  }
+
+  /** Discovered afresh each time, so a table that changed since the connection (or the last lookup) is seen. */
   async services(): Promise<readonly GattService[]> {
+    this._assertConnected();
+    await this._plugin.discoverServices({ deviceId: this.deviceId, timeout: OPERATION_TIMEOUT_MS });
     this._assertConnected();
     const { services } = await this._plugin.getServices({ deviceId: this.deviceId });
     return services.map((service) => ({
@@ -115,9 +159,20 @@ export class PeripheralLink {
     if (value < 0) throw new Error(MTU_REQUEST_FAILED);
   }
 
+  /** Android: the negotiated MTU less the ATT header; iOS: CoreBluetooth's maximum write length. */
+  async maximumWriteLength(): Promise<number> {
+    this._assertConnected();
+    return (await this._linkMtu()) - ATT_HEADER_BYTES;
+  }
+
   async read(service: string, characteristic: string): Promise<Uint8Array> {
     this._assertConnected();
-    const { value } = await this._plugin.read({ deviceId: this.deviceId, service, characteristic });
+    const { value } = await this._plugin.read({
+      deviceId: this.deviceId,
+      service,
+      characteristic,
+      timeout: OPERATION_TIMEOUT_MS,
+    });
     return bridgeValueToBytes(value);
   }
 
@@ -128,7 +183,13 @@ export class PeripheralLink {
     mode: GattWriteMode,
   ): Promise<void> {
     this._assertConnected();
-    const options = { deviceId: this.deviceId, service, characteristic, value: bytesToBridgeValue(bytes) };
+    const options = {
+      deviceId: this.deviceId,
+      service,
+      characteristic,
+      value: bytesToBridgeValue(bytes),
+      timeout: OPERATION_TIMEOUT_MS,
+    };
     if (mode === GattWriteMode.WithResponse) {
       try {
         await this._plugin.write(options);
@@ -138,30 +199,37 @@ export class PeripheralLink {
       return;
     }
     // Both systems cut a longer write without response to the MTU without a word: refuse it instead.
-    if (bytes.length > (await this._linkMtu()) - ATT_HEADER_BYTES) throw new Error(VALUE_TOO_LONG);
-    if (this._platform === "ios") await this._spaceWritesWithoutResponse();
+    if (bytes.length > (await this.maximumWriteLength())) throw new Error(VALUE_TOO_LONG);
+    // Android completes on the stack's confirmation; the patched iOS plugin once CoreBluetooth could take it.
     await this._writeWhenStackFree(() => this._plugin.writeWithoutResponse(options));
   }
 
   private async _keepTrying(): Promise<void> {
-    this._setState(PeripheralState.Connecting);
     await this._ready();
     this._disconnectListener ??= this._plugin.addListener(`disconnected|${this.deviceId}`, () =>
       this._onLinkEnded(),
     );
     await this._disconnectListener;
+    let failures = 0;
     while (this._wantsLink) {
       try {
         await this._plugin.connect({ deviceId: this.deviceId, timeout: CONNECT_ATTEMPT_MS });
       } catch (error) {
         if (!this._wantsLink) break;
-        // Only a time-out means "not reachable yet"; a failure the platform reports ends the attempt.
+        // A time-out means "not reachable yet"; Android's status failures are retried a few times; any
+        // other failure the platform reports ends the attempt.
         if (isTimeout(error)) continue;
+        if (isConnectStatusFailure(error) && ++failures < CONNECT_FAILURE_ATTEMPTS) {
+          await delay(CONNECT_RETRY_PAUSE_MS);
+          continue;
+        }
         throw error;
       }
       if (!this._wantsLink) {
         // iOS cannot cancel a pending connect: one that lands after the user closed is ended here.
-        await this._plugin.disconnect({ deviceId: this.deviceId }).catch(() => undefined);
+        await this._plugin
+          .disconnect({ deviceId: this.deviceId, timeout: DISCONNECT_TIMEOUT_MS })
+          .catch(() => undefined);
         break;
       }
       this._mtu = undefined;
@@ -171,10 +239,20 @@ export class PeripheralLink {
     throw new Error(CONNECTION_CLOSED);
   }
 
-  /** Android also reports failed attempts here; those belong to the attempt loop, not to the link. */
+  /**
+   * Android also reports failed attempts here; those belong to the attempt loop, not to the link. After a
+   * link loss Android's plugin keeps its device and with it the MTU it stored; a disconnect, answered at once
+   * without a link, drops both, so that a reconnection whose MTU request fails reads -1, not the old value.
+   */
   private _onLinkEnded(): void {
     if (this._state.value === PeripheralState.Connecting) return;
+    if (this._platform === "android" && this._state.value === PeripheralState.Connected) {
+      this._plugin
+        .disconnect({ deviceId: this.deviceId, timeout: DISCONNECT_TIMEOUT_MS })
+        .catch(() => undefined);
+    }
     this._setState(PeripheralState.Disconnected);
+    for (const resolve of this._linkEndWaiters.splice(0)) resolve();
   }
 
   /** Android 13+ refuses at once while busy (status 201); elsewhere the message never carries that status. */
@@ -189,12 +267,6 @@ export class PeripheralLink {
         this._assertConnected();
       }
     }
-  }
-
-  private async _spaceWritesWithoutResponse(): Promise<void> {
-    const wait = this._lastWriteWithoutResponseAt + IOS_WRITE_SPACING_MS - Date.now();
-    if (wait > 0) await delay(wait);
-    this._lastWriteWithoutResponseAt = Date.now();
   }
 
   /** Android reports -1 when its MTU request failed, which leaves the default MTU. */
@@ -221,6 +293,31 @@ export class PeripheralLink {
 /** Android "Connection timeout.", iOS "Connection timeout" (its service discovery) or "Connection timeout.". */
 function isTimeout(error: unknown): boolean {
   return error instanceof Error && error.message.startsWith("Connection timeout");
+}
+
+/** Android's "Connection failed with status 133 (GATT_ERROR)." and the like (A/Device.kt). */
+function isConnectStatusFailure(error: unknown): boolean {
+  return error instanceof Error && error.message.startsWith("Connection failed with status");
+}
+
+/** Android's and iOS's "Disconnection timeout.": the request went out, only its confirmation is missing. */
+function isDisconnectionTimeout(error: unknown): boolean {
+  return error instanceof Error && error.message.startsWith("Disconnection timeout");
+}
+
+interface Deferred {
+  readonly promise: Promise<never>;
+  reject(error: Error): void;
+}
+
+/** Rejected by `close`; handled, so that an open nobody waits for leaves no unhandled failure. */
+function deferred(): Deferred {
+  let reject: (error: Error) => void = () => undefined;
+  const promise = new Promise<never>((_, rejectWith) => {
+    reject = rejectWith;
+  });
+  promise.catch(() => undefined);
+  return { promise, reject };
 }
 
 function isStackBusy(error: unknown): boolean {
@@ -255,6 +352,10 @@ export class NativePeripheral implements Peripheral {
 
   negotiateMtu(_mtu: number): Promise<void> {
     return this._link.negotiateMtu();
+  }
+
+  maximumWriteLength(): Promise<number> {
+    return this._link.maximumWriteLength();
   }
 }
 

@@ -9,9 +9,15 @@ import {
 } from "../central";
 import type { FakePeripheral } from "../contract/harness";
 import type { NativePlatform } from "./bluetooth_le_bridge";
-import { type FakeAdapter, FakeBluetoothLe } from "./fake_bluetooth_le";
+import { type FakeAdapter, FakeBluetoothLe, PLUGIN_DEFAULT_TIMEOUT_MS } from "./fake_bluetooth_le";
 import { NativeBleCentral } from "./native_central";
-import { MTU_REQUEST_FAILED, VALUE_TOO_LONG } from "./native_peripheral";
+import {
+  CONNECT_ATTEMPT_MS,
+  CONNECT_RETRY_PAUSE_MS,
+  MTU_REQUEST_FAILED,
+  OPERATION_TIMEOUT_MS,
+  VALUE_TOO_LONG,
+} from "./native_peripheral";
 
 const SERVICE = "0000aaa0-0000-1000-8000-00805f9b34fb";
 const DATA = "0000aaa1-0000-1000-8000-00805f9b34fb";
@@ -61,7 +67,9 @@ async function connected(): Promise<Peripheral> {
 }
 
 async function dataCharacteristic(peripheral: Peripheral) {
-  const [service] = await peripheral.discoverGattServices();
+  const discovery = peripheral.discoverGattServices();
+  await vi.advanceTimersByTimeAsync(50);
+  const [service] = await discovery;
   const characteristic = service?.characteristics[0];
   if (!characteristic) throw new Error("no characteristic");
   return characteristic;
@@ -121,15 +129,39 @@ describe("a scan left running on the platform", () => {
   });
 });
 
+function latestState(peripheral: Peripheral): PeripheralState | undefined {
+  let latest: PeripheralState | undefined;
+  peripheral
+    .connectionStates()
+    .subscribe({ next: (state) => (latest = state) })
+    .unsubscribe();
+  return latest;
+}
+
+/** The promise's outcome as text, "done" or the error's message, watched from the call on. */
+function outcome(promise: Promise<unknown>): Promise<string> {
+  return promise.then(
+    () => "done",
+    (error: Error) => error.message,
+  );
+}
+
+/** The outcome after `ms` more of fake time, or "pending". */
+async function outcomeAfter(promise: Promise<unknown>, ms: number): Promise<string> {
+  const watched = outcome(promise);
+  await vi.advanceTimersByTimeAsync(ms);
+  return Promise.race([watched, Promise.resolve("pending")]);
+}
+
 describe("closing a connection that is still being made", () => {
-  it("android: cancels the pending connect at once", async () => {
+  it("android: completes and fails the pending open at once, though the plugin never confirms", async () => {
     setUp("android");
     const peripheral = await found();
     plugin.setInRange(THERMOSTAT.id, false);
-    const opening = peripheral.openConnection().catch((error: Error) => error.message);
+    const opening = outcome(peripheral.openConnection());
     await vi.advanceTimersByTimeAsync(1_000);
-    await peripheral.closeConnection();
-    await expect(opening).resolves.toBe(CONNECTION_CLOSED);
+    expect(await outcomeAfter(peripheral.closeConnection(), 0)).toBe("done");
+    expect(await opening).toBe(CONNECTION_CLOSED);
     plugin.setInRange(THERMOSTAT.id, true);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(plugin.isConnected(THERMOSTAT.id)).toBe(false);
@@ -141,19 +173,147 @@ describe("closing a connection that is still being made", () => {
     const states: PeripheralState[] = [];
     peripheral.connectionStates().subscribe({ next: (state) => states.push(state) });
     plugin.setInRange(THERMOSTAT.id, false);
-    const opening = peripheral.openConnection().catch((error: Error) => error.message);
+    const opening = outcome(peripheral.openConnection());
     await vi.advanceTimersByTimeAsync(1_000);
-    await peripheral.closeConnection();
+    expect(await outcomeAfter(peripheral.closeConnection(), 0)).toBe("done");
+    expect(await opening).toBe(CONNECTION_CLOSED);
     plugin.setInRange(THERMOSTAT.id, true);
     await vi.advanceTimersByTimeAsync(50);
-    await expect(opening).resolves.toBe(CONNECTION_CLOSED);
     expect(plugin.isConnected(THERMOSTAT.id)).toBe(false);
     expect(states.at(-1)).toBe(PeripheralState.Disconnected);
     expect(states).not.toContain(PeripheralState.Connected);
   });
+
+  it.each(PLATFORMS)("%s: a new open after the close still connects", async (platform) => {
+    setUp(platform);
+    const peripheral = await found();
+    plugin.setInRange(THERMOSTAT.id, false);
+    void peripheral.openConnection().catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await peripheral.closeConnection();
+    plugin.setInRange(THERMOSTAT.id, true);
+    const reopening = peripheral.openConnection();
+    expect(await outcomeAfter(reopening, CONNECT_ATTEMPT_MS + 100)).toBe("done");
+    expect(plugin.isConnected(THERMOSTAT.id)).toBe(true);
+  });
 });
 
-describe("MTU", () => {
+describe("closing a connection whose link already ended", () => {
+  it.each(PLATFORMS)(
+    "%s: completes when the thermostat reset before the phone noticed (iOS rejects that disconnect)",
+    async (platform) => {
+      setUp(platform);
+      const peripheral = await connected();
+      plugin.loseLinkUnnoticed(THERMOSTAT.id);
+      expect(await outcomeAfter(peripheral.closeConnection(), 50)).toBe("done");
+      expect(latestState(peripheral)).toBe(PeripheralState.Disconnected);
+    },
+  );
+
+  it.each(PLATFORMS)("%s: Bluetooth turned off leaves every open link Disconnected", async (platform) => {
+    setUp(platform);
+    const peripheral = await connected();
+    const states: PeripheralState[] = [];
+    peripheral.connectionStates().subscribe({ next: (state) => states.push(state) });
+    plugin.setAdapter("off");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(states.at(-1)).toBe(PeripheralState.Disconnected);
+    expect(await outcomeAfter(peripheral.closeConnection(), 0)).toBe("done");
+    await expect(peripheral.discoverGattServices()).rejects.toThrow(NOT_CONNECTED);
+  });
+});
+
+describe("Android connect failures with a status (133 and kin)", () => {
+  it("are tried again 500 ms apart while wanted, so a transient one still connects", async () => {
+    setUp("android");
+    const peripheral = await found();
+    plugin.refuseNextConnection(THERMOSTAT.id, 2);
+    const connectCalls: number[] = [];
+    const connect = plugin.connect.bind(plugin);
+    vi.spyOn(plugin, "connect").mockImplementation((options) => {
+      connectCalls.push(Date.now());
+      return connect(options);
+    });
+    const opening = peripheral.openConnection();
+    expect(await outcomeAfter(opening, 2_000)).toBe("done");
+    expect(connectCalls).toHaveLength(3);
+    const gaps = connectCalls.slice(1).map((at, i) => at - (connectCalls[i] ?? at));
+    expect(gaps.every((gap) => gap >= CONNECT_RETRY_PAUSE_MS)).toBe(true);
+  });
+
+  it("fail openConnection when they persist, leaving it Disconnected", async () => {
+    setUp("android");
+    const peripheral = await found();
+    plugin.refuseNextConnection(THERMOSTAT.id, 3);
+    expect(await outcomeAfter(peripheral.openConnection(), 5_000)).toBe(
+      "Connection failed with status 133 (GATT_ERROR).",
+    );
+    expect(latestState(peripheral)).toBe(PeripheralState.Disconnected);
+  });
+
+  it("are not retried once the connection is no longer wanted", async () => {
+    setUp("android");
+    const peripheral = await found();
+    plugin.refuseNextConnection(THERMOSTAT.id, 1);
+    const opening = outcome(peripheral.openConnection());
+    await vi.advanceTimersByTimeAsync(20);
+    await peripheral.closeConnection();
+    expect(await opening).toBe(CONNECTION_CLOSED);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(plugin.isConnected(THERMOSTAT.id)).toBe(false);
+  });
+
+  it("ios: a connect failure fails openConnection at once", async () => {
+    setUp("ios");
+    const peripheral = await found();
+    plugin.refuseNextConnection(THERMOSTAT.id, 1);
+    expect(await outcomeAfter(peripheral.openConnection(), 50)).toBe("Failed to connect.");
+  });
+});
+
+describe("GATT discovery", () => {
+  it.each(PLATFORMS)("%s: is made afresh, so a table changed after connecting is seen", async (platform) => {
+    setUp(platform);
+    const peripheral = await connected();
+    const OTHER_DATA = "0000aaa9-0000-1000-8000-00805f9b34fb";
+    plugin.setServices(THERMOSTAT.id, [{ uuid: SERVICE, characteristics: [{ uuid: OTHER_DATA }] }]);
+    const discovery = peripheral.discoverGattServices();
+    await vi.advanceTimersByTimeAsync(50);
+    const [service] = await discovery;
+    expect(service?.characteristics.map((c) => c.uuid.toString())).toEqual([OTHER_DATA]);
+  });
+});
+
+describe("time limits", () => {
+  it.each(PLATFORMS)(
+    "%s: every GATT call passes the app's own limit, not the plugin's 5 s",
+    async (platform) => {
+      setUp(platform);
+      const characteristic = await dataCharacteristic(await connected());
+      plugin.answerAfter(THERMOSTAT.id, DATA, PLUGIN_DEFAULT_TIMEOUT_MS + 1_000);
+      const read = characteristic.readBytes();
+      const write = read.then(() => characteristic.writeBytes(Uint8Array.of(3), GattWriteMode.WithResponse));
+      expect(await outcomeAfter(write, 2 * (PLUGIN_DEFAULT_TIMEOUT_MS + 1_100))).toBe("done");
+      const gattCalls = plugin.timeouts.filter(
+        ({ method }) => method !== "connect" && method !== "disconnect",
+      );
+      expect(gattCalls.map(({ method }) => method)).toEqual(["discoverServices", "read", "write"]);
+      expect(gattCalls.every(({ timeout }) => timeout === OPERATION_TIMEOUT_MS)).toBe(true);
+    },
+  );
+
+  it("android: a write pending when the link drops fails at its time limit instead of hanging", async () => {
+    setUp("android");
+    const characteristic = await dataCharacteristic(await connected());
+    const write = characteristic.writeBytes(new Uint8Array(244), GattWriteMode.WithoutResponse);
+    await vi.advanceTimersByTimeAsync(1);
+    plugin.dropLink(THERMOSTAT.id);
+    expect(await outcomeAfter(write, OPERATION_TIMEOUT_MS - 100)).toBe("pending");
+    expect(await outcomeAfter(write, 200)).toBe("Write timeout.");
+  });
+});
+
+describe("MTU and the longest write", () => {
   it.each<[NativePlatform, boolean, string | undefined]>([
     ["android", false, undefined],
     ["android", true, MTU_REQUEST_FAILED],
@@ -168,10 +328,35 @@ describe("MTU", () => {
     await expect(result).resolves.toBe(error);
   });
 
+  it.each<[NativePlatform, Parameters<FakeBluetoothLe["addDevice"]>[1], number]>([
+    ["android", { mtu: 247 }, 244],
+    ["android", { mtu: 247, failMtuRequest: true }, 20],
+    ["ios", { mtu: 185 }, 182],
+    ["ios", { mtu: 517 }, 514],
+  ])("%s %o: carries writes of %i bytes", async (platform, device, longest) => {
+    setUp(platform, device);
+    const peripheral = await connected();
+    await expect(peripheral.maximumWriteLength()).resolves.toBe(longest);
+  });
+
+  it("android: a reconnection whose MTU request fails is not taken for the old link's MTU", async () => {
+    setUp("android", { mtu: 247 });
+    const peripheral = await connected();
+    plugin.dropLink(THERMOSTAT.id);
+    await vi.advanceTimersByTimeAsync(50);
+    plugin.failMtuRequests(THERMOSTAT.id, true);
+    const reopening = peripheral.openConnection();
+    await vi.advanceTimersByTimeAsync(50);
+    await reopening;
+    await expect(peripheral.negotiateMtu(512)).rejects.toThrow(MTU_REQUEST_FAILED);
+    await expect(peripheral.maximumWriteLength()).resolves.toBe(20);
+  });
+
   it.each(PLATFORMS)("%s: fails unless connected", async (platform) => {
     setUp(platform);
     const peripheral = await found();
     await expect(peripheral.negotiateMtu(512)).rejects.toThrow(NOT_CONNECTED);
+    await expect(peripheral.maximumWriteLength()).rejects.toThrow(NOT_CONNECTED);
   });
 
   it("refuses a write without response longer than the link carries instead of letting it be cut", async () => {
@@ -196,35 +381,65 @@ describe("writes without response sent as fast as the caller can", () => {
     setUp(platform);
     plugin.androidApi = androidApi;
     const characteristic = await dataCharacteristic(await connected());
+    const arrivedWhenDone: number[] = [];
     const sending = (async () => {
-      for (const chunk of chunks) await characteristic.writeBytes(chunk, GattWriteMode.WithoutResponse);
+      for (const chunk of chunks) {
+        await characteristic.writeBytes(chunk, GattWriteMode.WithoutResponse);
+        arrivedWhenDone.push(plugin.writes(THERMOSTAT.id).length);
+      }
     })();
     await vi.advanceTimersByTimeAsync(5_000);
     await sending;
-    return plugin.writes(THERMOSTAT.id).map((write) => write.bytes);
+    return { arrived: plugin.writes(THERMOSTAT.id).map((write) => write.bytes), arrivedWhenDone };
   }
 
-  it("android 13+: the busy stack's refusals are retried, so every chunk arrives in order", async () => {
-    expect(await sendAll("android")).toEqual(chunks);
-    expect(plugin.busyRefusals).toBeGreaterThan(0);
-  });
+  it.each([34, 31])(
+    "android (API %i): each completes on the stack's confirmation, all in order",
+    async (api) => {
+      const { arrived, arrivedWhenDone } = await sendAll("android", api);
+      expect(arrived).toEqual(chunks);
+      expect(arrivedWhenDone).toEqual(chunks.map((_, i) => i + 1));
+    },
+  );
 
-  it("android 12: the stack holds the write back instead, and every chunk arrives in order", async () => {
-    expect(await sendAll("android", 31)).toEqual(chunks);
-    expect(plugin.busyRefusals).toBe(0);
-  });
-
-  it("ios: paced, so the queue never overflows and every chunk arrives in order", async () => {
-    expect(await sendAll("ios")).toEqual(chunks);
+  it("ios: each completes once CoreBluetooth could take it, so none is lost", async () => {
+    const { arrived } = await sendAll("ios");
+    expect(arrived).toEqual(chunks);
     expect(plugin.droppedWrites).toBe(0);
   });
 
-  it("ios: the fake does lose chunks sent unpaced, as the platform would", async () => {
+  it("ios: the plugin as published loses chunks sent faster than the link, as the platform would", async () => {
     setUp("ios");
+    plugin.iosWriteFlowControl = false;
     await connected();
     const options = { deviceId: THERMOSTAT.id, service: SERVICE, characteristic: DATA, value: "00" };
     for (let i = 0; i < 20; i++) await plugin.writeWithoutResponse(options);
     expect(plugin.droppedWrites).toBeGreaterThan(0);
+  });
+
+  it.each<[number, string]>([
+    [34, "Writing characteristic failed with status code 201."],
+    [31, "Writing characteristic failed."],
+  ])("android (API %i): a write while another awaits its callback is refused: %s", async (api, refusal) => {
+    setUp("android");
+    plugin.androidApi = api;
+    await connected();
+    const options = { deviceId: THERMOSTAT.id, service: SERVICE, characteristic: DATA, value: "00" };
+    const first = plugin.writeWithoutResponse(options);
+    await expect(plugin.writeWithoutResponse(options)).rejects.toThrow(refusal);
+    await vi.advanceTimersByTimeAsync(50);
+    await first;
+  });
+
+  it("android 13+: a busy refusal is retried, so writes issued together both arrive in order", async () => {
+    setUp("android");
+    const characteristic = await dataCharacteristic(await connected());
+    const both = Promise.all(
+      chunks.slice(0, 2).map((c) => characteristic.writeBytes(c, GattWriteMode.WithoutResponse)),
+    );
+    expect(await outcomeAfter(both, 100)).toBe("done");
+    expect(plugin.writes(THERMOSTAT.id).map((write) => write.bytes)).toEqual(chunks.slice(0, 2));
+    expect(plugin.busyRefusals).toBeGreaterThan(0);
   });
 
   it("android: a stack that stays busy fails the write after a while rather than hanging", async () => {
@@ -233,10 +448,7 @@ describe("writes without response sent as fast as the caller can", () => {
     vi.spyOn(plugin, "writeWithoutResponse").mockRejectedValue(
       new Error("Writing characteristic failed with status code 201."),
     );
-    const write = characteristic
-      .writeBytes(Uint8Array.of(1), GattWriteMode.WithoutResponse)
-      .catch((e: Error) => e);
-    await vi.advanceTimersByTimeAsync(3_000);
-    expect(await write).toMatchObject({ message: "Writing characteristic failed with status code 201." });
+    const write = characteristic.writeBytes(Uint8Array.of(1), GattWriteMode.WithoutResponse);
+    expect(await outcomeAfter(write, 3_000)).toBe("Writing characteristic failed with status code 201.");
   });
 });

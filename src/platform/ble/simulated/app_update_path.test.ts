@@ -3,6 +3,7 @@ import { DebugLog } from "../../../app/debug_log";
 import { locator } from "../../../app/locator";
 import { DeviceStatus, DeviceViewModel } from "../../../ui/device/device_viewmodel";
 import { PlatformServices } from "../../services/platform_services";
+import { WorkInProgress } from "../../work_in_progress";
 import { SimulatedCentral } from "./simulated_central";
 import { SimulatedThermostat } from "./simulated_thermostat";
 
@@ -11,6 +12,7 @@ let packaged = IMAGE;
 
 beforeAll(() => {
   locator.registerLazy(DebugLog, () => new DebugLog());
+  locator.registerLazy(WorkInProgress, () => new WorkInProgress());
   PlatformServices.install({
     isAndroid: () => false,
     loadAsset: async () => packaged,

@@ -1,8 +1,8 @@
 import { FIRMWARE_IMAGE_ASSET } from "../../../app/constants";
 import { PlatformServices } from "../../services/platform_services";
 import type { NavigatorKey } from "../../viewmodel/screen_navigator";
-import { followBrowserHistory } from "../../web/browser_history";
-import { WebPlatformServices } from "../../web/services";
+import { installPageServices } from "../../web/services";
+import type { WorkInProgress } from "../../work_in_progress";
 import { BleCentral } from "../central";
 import { SimulatedCentral } from "./simulated_central";
 import { SimulatedThermostat } from "./simulated_thermostat";
@@ -33,9 +33,8 @@ function demoThermostats(image: Uint8Array): SimulatedThermostat[] {
 }
 
 /** The development demo: the browser's platform services, and simulated thermostats instead of Bluetooth. */
-export async function install(navigatorKey: NavigatorKey): Promise<void> {
-  PlatformServices.install(new WebPlatformServices(navigatorKey));
-  followBrowserHistory(navigatorKey, window.history, window);
+export async function install(navigatorKey: NavigatorKey, work: WorkInProgress): Promise<void> {
+  installPageServices(navigatorKey, work);
   // They accept the image the app itself will load, so an update in the demo succeeds.
   const image = await PlatformServices.shared().loadAsset(FIRMWARE_IMAGE_ASSET);
   BleCentral.install(new SimulatedCentral(demoThermostats(image), { adapterAskMs: ADAPTER_ASK_MS }));

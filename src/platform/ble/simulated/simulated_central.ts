@@ -6,6 +6,7 @@ import {
   type BleCentral,
   type GattCharacteristic,
   type GattService,
+  NOT_CONNECTED,
   type Peripheral,
   PeripheralState,
   type ScanRecord,
@@ -208,6 +209,11 @@ class SimulatedPeripheral implements Peripheral {
 
   negotiateMtu(mtu: number): Promise<void> {
     return this.thermostat.negotiateMtu(mtu);
+  }
+
+  async maximumWriteLength(): Promise<number> {
+    if (!this.thermostat.connected) throw new Error(NOT_CONNECTED);
+    return this.thermostat.maximumWriteLength;
   }
 
   private linkIs(state: PeripheralState): boolean {

@@ -119,6 +119,8 @@ export class SimulatedThermostat {
   /** Every write it accepted, in order. */
   readonly receivedWrites: ReceivedWrite[] = [];
   readonly mtuRequests: number[] = [];
+  /** The longest write without response the link carries. */
+  maximumWriteLength = 509;
   inRange: boolean;
   /** The image bytes of the last closed OTA exchange. */
   lastReceivedImage: Uint8Array | undefined;

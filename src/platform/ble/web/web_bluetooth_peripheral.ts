@@ -26,6 +26,8 @@ export const RECONNECT_FIRST_PAUSE_MS = 250;
 export const RECONNECT_LONGEST_PAUSE_MS = 2000;
 
 /** How the browser reports that the peripheral refused an operation (any ATT error code). */
+/** Web Bluetooth refuses longer values. */
+const WEB_BLUETOOTH_LONGEST_VALUE = 512;
 const REFUSALS = new Set(["NotSupportedError", "SecurityError", "InvalidModificationError"]);
 
 /** A device the user picked in the browser's chooser. */
@@ -96,6 +98,12 @@ export class WebBluetoothPeripheral implements Peripheral {
   /** The browser negotiates the MTU itself and offers no call for it: this only checks the link. */
   async negotiateMtu(_mtu: number): Promise<void> {
     this._connectedGatt();
+  }
+
+  /** Web Bluetooth offers no MTU and takes values of up to 512 bytes, fitting them to the link itself. */
+  async maximumWriteLength(): Promise<number> {
+    this._connectedGatt();
+    return WEB_BLUETOOTH_LONGEST_VALUE;
   }
 
   private async _connect(gatt: WebBluetoothGattServer, request: number): Promise<void> {
