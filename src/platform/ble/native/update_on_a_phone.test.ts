@@ -13,7 +13,7 @@ import {
   UPDATE_DONE_MESSAGE,
 } from "../../../ui/device/device_viewmodel";
 import type { FakeService } from "../contract/harness";
-import { THERMOSTAT_LAYOUTS } from "../simulated/simulated_thermostat";
+import { concatenate, THERMOSTAT_LAYOUTS } from "../simulated/simulated_thermostat";
 import type { NativePlatform } from "./bluetooth_le_bridge";
 import type { FakeBluetoothLe } from "./fake_bluetooth_le";
 
@@ -74,16 +74,6 @@ function arrivedChunks(): Uint8Array[] {
     .map((write) => write.bytes);
 }
 
-function joined(chunks: readonly Uint8Array[]): Uint8Array {
-  const all = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    all.set(chunk, at);
-    at += chunk.length;
-  }
-  return all;
-}
-
 // Each case sends a whole 150 kB image, thousands of fake timers: real time grows on a busy machine.
 const WHOLE_UPDATES = { timeout: 60_000 };
 
@@ -97,7 +87,7 @@ describe("a whole update through the device screen's model, on a phone", WHOLE_U
       expect(await toEnd(model.updateFirmware())).toBe("done");
       expect([model.status, model.message]).toEqual([DeviceStatus.UPDATE_DONE, UPDATE_DONE_MESSAGE]);
       expect(controlBytes()).toEqual([[0], [0], [3]]);
-      expect(joined(arrivedChunks())).toEqual(IMAGE);
+      expect(concatenate(arrivedChunks())).toEqual(IMAGE);
     },
   );
 
@@ -123,7 +113,7 @@ describe("a whole update through the device screen's model, on a phone", WHOLE_U
       expect(await toEnd(model.initialise())).toBe("done");
       plugin.setServices(ID, profileTable());
       expect(await toEnd(model.updateFirmware())).toBe("done");
-      expect(joined(arrivedChunks())).toEqual(IMAGE);
+      expect(concatenate(arrivedChunks())).toEqual(IMAGE);
     },
   );
 
@@ -157,7 +147,7 @@ describe("iOS writes without response, the link slower than the app's 50 ms pace
     const row = [`${airTimeMs} ms`, published.chunks.length, patched.chunks.length];
     table.push(row.map((cell, i) => String(cell).padStart([8, 19, 17][i] ?? 0)).join(" | "));
     expect(patched.outcome).toBe("done");
-    expect(joined(patched.chunks)).toEqual(IMAGE);
+    expect(concatenate(patched.chunks)).toEqual(IMAGE);
     // Reported done either way: only the patched plugin makes that true.
     expect(published.outcome).toBe("done");
     if (airTimeMs > 50) expect(published.chunks.length).toBeLessThan(CHUNKS);

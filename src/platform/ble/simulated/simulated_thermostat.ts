@@ -324,7 +324,8 @@ function sameStep(a: ThermostatStep, b: ThermostatStep): boolean {
   return a.characteristic === b.characteristic && a.nth === b.nth;
 }
 
-function concatenate(parts: readonly Uint8Array[]): Uint8Array {
+/** The parts one after another, as a receiver joins the chunks it took. */
+export function concatenate(parts: readonly Uint8Array[]): Uint8Array {
   const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
   let offset = 0;
   for (const part of parts) {
