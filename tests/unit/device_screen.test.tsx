@@ -2,6 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEVICE_VIEW } from "../../src/app/screens";
 import type { Peripheral } from "../../src/platform/ble/central";
+import { READ_FAILED } from "../../src/platform/ble/simulated/simulated_thermostat";
+import { versionRecord } from "../../src/platform/ble/simulated/thermostat_profile";
 import { PageContext } from "../../src/platform/viewmodel/page_context";
 import { DeviceView, REBUILD_DELAY_MS } from "../../src/ui/device/device_view";
 import {
@@ -11,13 +13,13 @@ import {
   UPDATE_DONE_MESSAGE,
   UPDATE_NOT_AVAILABLE_MESSAGE,
 } from "../../src/ui/device/device_viewmodel";
-import { type DeviceFixture, deviceFixture, numberedImage, versionRecord } from "./support/fake_thermostat";
+import { type DeviceFixture, deviceFixture, numberedImage } from "./support/device_fixture";
 
 let f: DeviceFixture;
 let goBack: ReturnType<typeof vi.fn<() => void>>;
 
-beforeEach(() => {
-  f = deviceFixture();
+beforeEach(async () => {
+  f = await deviceFixture();
   goBack = vi.fn<() => void>();
 });
 
@@ -26,7 +28,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function showDevice(peripheral: Peripheral = f.thermostat) {
+function showDevice(peripheral: Peripheral = f.peripheral) {
   return render(
     <PageContext.Provider
       value={{ page: { key: 1, screen: DEVICE_VIEW, argument: peripheral }, depth: 1, goBack }}
@@ -103,8 +105,8 @@ describe("the first picture", () => {
     expect(goBack).toHaveBeenCalledOnce();
   });
 
-  it("keeps an empty title for a thermostat without a name", () => {
-    showDevice(Object.assign(Object.create(f.thermostat), { advertisedName: "" }));
+  it("keeps an empty title for a thermostat without a name", async () => {
+    showDevice((await deviceFixture({ name: undefined })).peripheral);
     expect(screen.getByRole("heading").textContent).toBe("");
   });
 
@@ -113,7 +115,7 @@ describe("the first picture", () => {
     const first = showDevice();
     first.rerender(
       <PageContext.Provider
-        value={{ page: { key: 1, screen: DEVICE_VIEW, argument: f.thermostat }, depth: 1, goBack }}
+        value={{ page: { key: 1, screen: DEVICE_VIEW, argument: f.peripheral }, depth: 1, goBack }}
       >
         <DeviceView />
       </PageContext.Provider>,
@@ -124,13 +126,13 @@ describe("the first picture", () => {
     expect(initialise).toHaveBeenCalledTimes(2);
     const models = initialise.mock.contexts as DeviceViewModel[];
     expect(models[0]).not.toBe(models[1]);
-    expect(models.every((model) => model.device === f.thermostat)).toBe(true);
+    expect(models.every((model) => model.device === f.peripheral)).toBe(true);
   });
 });
 
 describe("the road through the screen", () => {
   it("offers ESCI on a thermostat that needs no update, with the bar left at 0 %, and leaves", async () => {
-    f.thermostat.ud1.value = versionRecord(2, 7);
+    f.thermostat.currentVersionRecord = versionRecord(2, 7);
     showDevice();
     await act(() => vi.runAllTimersAsync());
 
@@ -143,7 +145,7 @@ describe("the road through the screen", () => {
   });
 
   it("runs the update from CONTINUA, disabled while it runs with the bar following, then offers ESCI", async () => {
-    f.thermostat.ud1.value = versionRecord(2, 6);
+    f.thermostat.currentVersionRecord = versionRecord(2, 6);
     f.platform.image = numberedImage(244 * 4);
     showDevice();
     await act(() => vi.runAllTimersAsync());
@@ -167,7 +169,7 @@ describe("the road through the screen", () => {
   });
 
   it("leaves a running check going when the user goes back, without disconnecting", async () => {
-    f.thermostat.ud1.value = versionRecord(2, 6);
+    f.thermostat.currentVersionRecord = versionRecord(2, 6);
     showDevice().unmount();
     await vi.runAllTimersAsync();
     expect(f.journal.events.filter((event) => event.startsWith("write OTA_CONTROL"))).toHaveLength(2);
@@ -183,11 +185,11 @@ describe("the road through the screen", () => {
       failures.push(run);
       return run;
     });
-    f.thermostat.ud1.failRead = new Error("read refused");
+    f.thermostat.addFailure({ at: { characteristic: "UD1", nth: 1 }, effect: "fail" });
     showDevice();
     await act(() => vi.runAllTimersAsync());
 
-    await expect(failures[0]).rejects.toThrow("read refused");
+    await expect(failures[0]).rejects.toThrow(READ_FAILED);
     expect(screen.getByText(CONNECTING_MESSAGE)).toBeTruthy();
     expect(actionButton().disabled).toBe(true);
     expect(spinnerShown()).toBe(true);

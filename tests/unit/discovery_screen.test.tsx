@@ -1,8 +1,13 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AdapterState, PeripheralState, type ScanRecord } from "../../src/platform/ble/central";
-import { FakePeripheral, record } from "./support/fake_central";
+import { AdapterState, type Peripheral, PeripheralState } from "../../src/platform/ble/central";
+import {
+  CONNECTION_REFUSED,
+  type SimulatedThermostat,
+} from "../../src/platform/ble/simulated/simulated_thermostat";
+import type { Stream } from "../../src/platform/stream";
 import { freshApp } from "./support/fresh_app";
+import { connected } from "./support/simulated_link";
 
 const NO_ACCESS = "Si è verificato un errore durante il tentativo di accesso al Bluetooth";
 const INSTRUCTIONS =
@@ -18,6 +23,54 @@ afterEach(() => {
   cleanup();
   vi.useRealTimers();
 });
+
+/** Thermostats of these names, with ids "0", "1", …, in range of the central. */
+function thermostats(...names: string[]): SimulatedThermostat[] {
+  return names.map((name, i) => app.addThermostat(String(i), name));
+}
+
+/** Lists the thermostats on the shown screen, as a scan that found them and ended. */
+async function showListed(...listed: SimulatedThermostat[]): Promise<Peripheral[]> {
+  let peripherals: Peripheral[] = [];
+  await act(async () => {
+    peripherals = await app.list(...listed);
+  });
+  return peripherals;
+}
+
+/** A peripheral listed alone on the shown screen, whose connection attempts the test settles by the clock. */
+async function showOne(): Promise<{ thermostat: SimulatedThermostat; peripheral: Peripheral }> {
+  vi.useFakeTimers();
+  const [thermostat] = thermostats("Quendal8-A");
+  await showHome();
+  const [peripheral] = thermostat ? await showListed(thermostat) : [];
+  if (!thermostat || !peripheral) throw new Error("not listed");
+  return { thermostat, peripheral };
+}
+
+/** How many subscriptions to the central's adapter states are live. */
+function watchAdapterObservers(): () => number {
+  let live = 0;
+  const adapterStates = app.central.adapterStates.bind(app.central);
+  vi.spyOn(app.central, "adapterStates").mockImplementation((): Stream<AdapterState> => {
+    const stream = adapterStates();
+    return {
+      subscribe(observer) {
+        const subscription = stream.subscribe(observer);
+        let active = true;
+        live++;
+        return {
+          unsubscribe() {
+            if (active) live--;
+            active = false;
+            subscription.unsubscribe();
+          },
+        };
+      },
+    };
+  });
+  return () => live;
+}
 
 /** Lets the asked streams (adapter state, connection states) deliver their first values. */
 async function settle(): Promise<void> {
@@ -61,7 +114,7 @@ describe("the body follows the adapter state", () => {
     [AdapterState.TurningOn, NO_ACCESS],
     [AdapterState.On, INSTRUCTIONS],
   ])("%s shows %s", async (state, text) => {
-    app.central.adapter.set(state);
+    app.central.setAdapterState(state);
     await showHome();
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.getByRole("heading", { name: "Aggiornamento Firmware" })).toBeTruthy();
@@ -74,29 +127,30 @@ describe("the body follows the adapter state", () => {
 
   it("shows the access error when the adapter stream fails, and recovers on its next value", async () => {
     await showHome();
-    act(() => app.central.adapter.fail(new Error("adapter lost")));
+    act(() => app.central.failAdapterStates(new Error("adapter lost")));
     expect(screen.getByText(NO_ACCESS)).toBeTruthy();
-    act(() => app.central.adapter.set(AdapterState.Off));
+    act(() => app.central.setAdapterState(AdapterState.Off));
     expect(screen.getByText("Il bluetooth è spento. Si prega di accenderlo")).toBeTruthy();
   });
 
   it("follows the adapter switching off and on while shown", async () => {
     await showHome();
-    act(() => app.central.adapter.set(AdapterState.Off));
+    act(() => app.central.setAdapterState(AdapterState.Off));
     expect(screen.getByText("Il bluetooth è spento. Si prega di accenderlo")).toBeTruthy();
-    act(() => app.central.adapter.set(AdapterState.On));
+    act(() => app.central.setAdapterState(AdapterState.On));
     expect(screen.getByText(INSTRUCTIONS)).toBeTruthy();
   });
 });
 
 describe("the ready action", () => {
   it("initialises the single model once, however often the screen is shown", async () => {
+    const adapterObservers = watchAdapterObservers();
     const first = render(<app.HomeView />);
     first.unmount();
     await showHome();
     const model = app.homeModel();
     expect(model.subscriptionCount).toBe(3);
-    expect(app.central.adapter.observerCount).toBe(1);
+    expect(adapterObservers()).toBe(1);
   });
 });
 
@@ -108,7 +162,7 @@ describe("scanning", () => {
     expect(button.disabled).toBe(false);
     fireEvent.click(button);
     await settle();
-    expect(app.central.calls).toEqual(["endScan", "beginScan 10000"]);
+    expect(app.journal.events).toEqual(["endScan", "beginScan 10000"]);
     expect(spinners()).toHaveLength(1);
     expect(screen.queryByText(INSTRUCTIONS)).toBeNull();
 
@@ -118,11 +172,13 @@ describe("scanning", () => {
   });
 
   it("replaces the spinner with the list at the first matching record, while the scan goes on", async () => {
+    vi.useFakeTimers();
+    thermostats("Other", "Quendal8-B");
     await showHome();
-    act(() => app.central.scanning.set(true));
-    act(() => app.central.records.set([record("a", "Other")]));
+    act(() => void app.central.beginScan(10_000));
+    act(() => app.central.report("0"));
     expect(spinners()).toHaveLength(1);
-    act(() => app.central.records.set([record("a", "Other"), record("b", "Quendal8-B")]));
+    act(() => app.central.report("1"));
     await settle();
     expect(spinners()).toHaveLength(0);
     expect(listRows()).toHaveLength(1);
@@ -131,8 +187,7 @@ describe("scanning", () => {
 
   it("keeps the list after the scan ends, without the scan button", async () => {
     await showHome();
-    act(() => app.central.records.set([record("b", "Quendal8-B")]));
-    act(() => app.central.scanning.set(false));
+    await showListed(...thermostats("Quendal8-B"));
     await settle();
     expect(listRows()).toHaveLength(1);
     expect(screen.queryByRole("button", { name: "AVVIA RICERCA" })).toBeNull();
@@ -143,7 +198,7 @@ describe("the list", () => {
   it("lists, in the central's order, only names holding Quendal8 in that exact case", async () => {
     await showHome();
     const names = ["Quendal8", "quendal8", "x-Quendal8-y", "", "QUENDAL8", "Quendal 8", "Termo Quendal82"];
-    act(() => app.central.records.set(names.map((name, i) => record(String(i), name))));
+    await showListed(...thermostats(...names));
     await settle();
     expect(listRows().map((row) => within(row).getByText(/./, { selector: "span" }).textContent)).toEqual([
       "Quendal8",
@@ -154,13 +209,7 @@ describe("the list", () => {
 
   it("puts a divider line between consecutive rows only, inside insets of 16, 16, 16 and 80", async () => {
     await showHome();
-    act(() =>
-      app.central.records.set([
-        record("a", "Quendal8-A"),
-        record("b", "Quendal8-B"),
-        record("c", "Quendal8-C"),
-      ]),
-    );
+    await showListed(...thermostats("Quendal8-A", "Quendal8-B", "Quendal8-C"));
     await settle();
     // The line is each row's lower border but the last's, so the list holds nothing but rows.
     expect(listRows().map((row) => getComputedStyle(row).borderBottomStyle)).toEqual([
@@ -180,22 +229,25 @@ describe("the list", () => {
     expect(style.overflowY).toBe("auto");
   });
 
-  it("shows 100 rows out of 1000 records", async () => {
+  // No waiting to fake here: rendering 1000 records and computing 100 accessible names is about 3 s of jsdom
+  // work on an idle machine (a third of it the names), which a loaded one stretches past the default 5 s.
+  it("shows 100 rows out of 1000 records", { timeout: 30_000 }, async () => {
     await showHome();
-    const records: ScanRecord[] = Array.from({ length: 1000 }, (_, i) =>
-      record(`id-${i}`, i % 10 === 0 ? `Quendal8-${i}` : `Other-${i}`),
-    );
-    act(() => app.central.records.set(records));
+    const names = Array.from({ length: 1000 }, (_, i) => (i % 10 === 0 ? `Quendal8-${i}` : `Other-${i}`));
+    await showListed(...thermostats(...names));
     await settle();
     expect(listRows()).toHaveLength(100);
     expect(screen.getAllByRole("button", { name: "Connetti" })).toHaveLength(100);
   });
 
   it("keeps its scroll position while a connection attempt takes it off the screen", async () => {
-    const peripheral = new FakePeripheral("a", "Quendal8-A");
+    vi.useFakeTimers();
+    const [first, second] = thermostats("Quendal8-A", "Quendal8-B");
+    if (!first || !second) throw new Error("no thermostats");
     await showHome();
-    act(() => app.central.records.set([{ peripheral }, record("b", "Quendal8-B")]));
+    await showListed(first, second);
     await settle();
+    first.refuseNextConnection();
     const scroller = screen.getByRole("list").parentElement as HTMLElement;
     scroller.scrollTop = 120;
     fireEvent.scroll(scroller);
@@ -203,19 +255,37 @@ describe("the list", () => {
 
     fireEvent.click(screen.getAllByRole("button", { name: "Connetti" })[0] as HTMLElement);
     expect(screen.queryByRole("list")).toBeNull();
-    await act(async () => peripheral.failConnection(new Error("out of reach")));
+    await act(() => vi.advanceTimersByTimeAsync(0));
     await settle();
     expect((screen.getByRole("list").parentElement as HTMLElement).scrollTop).toBe(120);
-    await expect(attempts[0]).rejects.toThrow("out of reach");
+    await expect(attempts[0]).rejects.toThrow(CONNECTION_REFUSED);
   });
 });
 
 describe("a row", () => {
-  async function showRow(state: PeripheralState): Promise<FakePeripheral> {
-    const peripheral = new FakePeripheral("a", "Quendal8-A", state);
+  /** Long enough that a connection or disconnection under way stays so until the test moves the clock. */
+  const LINK_MS = 1_000;
+
+  /**
+   * Brings the thermostat's link to `state`, then shows its row as a scan in progress reports it: the row
+   * takes the peripheral as it is, before its first connection state arrives. The journal starts there.
+   */
+  async function showRow(state: PeripheralState) {
+    vi.useFakeTimers();
+    const thermostat = app.addThermostat("a", "Quendal8-A", { latencyMs: LINK_MS });
+    const [peripheral] = await app.list(thermostat);
+    if (!peripheral) throw new Error("not listed");
+    if (state === PeripheralState.Connecting) void peripheral.openConnection();
+    if (state === PeripheralState.Connected || state === PeripheralState.Disconnecting) {
+      await connected(peripheral, LINK_MS);
+    }
+    if (state === PeripheralState.Disconnecting) void peripheral.closeConnection();
+    expect(thermostat.linkState.value).toBe(state);
+    void app.central.beginScan(10_000);
     await showHome();
-    act(() => app.central.records.set([{ peripheral }]));
-    return peripheral;
+    app.journal.restart();
+    act(() => app.central.report("a"));
+    return { thermostat, peripheral };
   }
 
   it("offers Connetti before its peripheral's first connection state arrives", async () => {
@@ -226,13 +296,13 @@ describe("a row", () => {
   });
 
   it("disconnects a connected peripheral without touching the connection flag", async () => {
-    const peripheral = await showRow(PeripheralState.Connected);
+    await showRow(PeripheralState.Connected);
     await settle();
     const model = app.homeModel();
     const changes = model.changeCount;
     fireEvent.click(screen.getByRole("button", { name: "Disconnetti" }));
     await settle();
-    expect(peripheral.closeCalls).toBe(1);
+    expect(app.journal.events).toEqual(["close"]);
     expect(model.changeCount).toBe(changes);
   });
 
@@ -240,7 +310,7 @@ describe("a row", () => {
     [PeripheralState.Connecting, "Connessione in corso"],
     [PeripheralState.Disconnecting, "Disconnessione in corso"],
   ])("while %s shows an enabled small spinner, named %s, that does nothing", async (state, name) => {
-    const peripheral = await showRow(state);
+    await showRow(state);
     await settle();
     const button = within(screen.getByRole("listitem")).getByRole("button", {
       name,
@@ -252,48 +322,51 @@ describe("a row", () => {
     expect(spinner.querySelector("circle")?.getAttribute("stroke-width")).toBe(String((2 * 44) / 20));
     fireEvent.click(button);
     await settle();
-    expect([peripheral.openCalls, peripheral.closeCalls]).toEqual([0, 0]);
+    // Neither an "open" nor a "close" reached the thermostat.
+    expect(app.journal.events).toEqual([]);
     expect(app.homeModel().isConnecting).toBe(false);
   });
 
   it("follows its peripheral's changes and stops listening when the list goes", async () => {
-    const peripheral = await showRow(PeripheralState.Disconnected);
+    const { thermostat, peripheral } = await showRow(PeripheralState.Disconnected);
     await settle();
-    act(() => peripheral.states.set(PeripheralState.Connecting));
+    act(() => void peripheral.openConnection());
     expect(
       within(screen.getByRole("listitem")).getByRole("button", { name: "Connessione in corso" }),
     ).toBeTruthy();
-    act(() => peripheral.states.set(PeripheralState.Connected));
+    await act(() => vi.advanceTimersByTimeAsync(LINK_MS));
     expect(screen.getByRole("button", { name: "Disconnetti" })).toBeTruthy();
-    expect(peripheral.states.observerCount).toBe(1);
-    act(() => app.central.records.set([]));
-    expect(peripheral.states.observerCount).toBe(0);
+    expect(thermostat.linkState.observerCount).toBe(1);
+    // A new scan starts with an empty list.
+    await act(async () => {
+      await app.central.endScan();
+      void app.central.beginScan(10_000);
+    });
+    expect(thermostat.linkState.observerCount).toBe(0);
   });
 
   it("keeps its last state when the connection-state stream fails", async () => {
-    const peripheral = await showRow(PeripheralState.Connected);
+    const { thermostat } = await showRow(PeripheralState.Connected);
     await settle();
-    act(() => peripheral.states.fail(new Error("link lost")));
+    act(() => thermostat.linkState.fail(new Error("link lost")));
     expect(screen.getByRole("button", { name: "Disconnetti" })).toBeTruthy();
   });
 });
 
 describe("connecting", () => {
   it("shows only a spinner under the title, whatever the adapter does, then opens the device screen", async () => {
-    const peripheral = new FakePeripheral("a", "Quendal8-A");
-    await showHome();
-    act(() => app.central.records.set([{ peripheral }]));
+    const { peripheral } = await showOne();
     await settle();
     fireEvent.click(screen.getByRole("button", { name: "Connetti" }));
     expect(app.homeModel().isConnecting).toBe(true);
-    act(() => app.central.adapter.set(AdapterState.Off));
+    act(() => app.central.setAdapterState(AdapterState.Off));
     expect(spinners()).toHaveLength(1);
     expect(screen.queryByRole("list")).toBeNull();
     expect(screen.queryByText("Il bluetooth è spento. Si prega di accenderlo")).toBeNull();
     expect(screen.getByRole("heading", { name: "Aggiornamento Firmware" })).toBeTruthy();
 
-    act(() => app.central.adapter.set(AdapterState.On));
-    await act(async () => peripheral.connect());
+    act(() => app.central.setAdapterState(AdapterState.On));
+    await act(() => vi.advanceTimersByTimeAsync(0));
     const pages = app.navigatorKey.pages.value;
     expect(pages).toHaveLength(1);
     expect(pages[0]?.screen).toBe(app.DEVICE_VIEW);
@@ -302,14 +375,13 @@ describe("connecting", () => {
   });
 
   it("brings back the list when the connection fails, and opens nothing", async () => {
-    const peripheral = new FakePeripheral("a", "Quendal8-A");
-    await showHome();
-    act(() => app.central.records.set([{ peripheral }]));
+    const { thermostat } = await showOne();
     await settle();
+    thermostat.refuseNextConnection();
     const attempts = watchConnectAttempts();
     fireEvent.click(screen.getByRole("button", { name: "Connetti" }));
-    await act(async () => peripheral.failConnection(new Error("out of reach")));
-    await expect(attempts[0]).rejects.toThrow("out of reach");
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    await expect(attempts[0]).rejects.toThrow(CONNECTION_REFUSED);
     expect(app.homeModel().isConnecting).toBe(false);
     expect(screen.getByRole("list")).toBeTruthy();
     expect(app.navigatorKey.pages.value).toHaveLength(0);

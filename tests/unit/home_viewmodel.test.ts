@@ -1,8 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AdapterState, ANOTHER_SCAN_IN_PROGRESS } from "../../src/platform/ble/central";
+import {
+  CONNECTION_REFUSED,
+  DISCONNECTION_FAILED,
+} from "../../src/platform/ble/simulated/simulated_thermostat";
 import type { HomeViewModel } from "../../src/ui/home/home_viewmodel";
-import { FakePeripheral, record } from "./support/fake_central";
-import { freshApp } from "./support/fresh_app";
+import { current, freshApp } from "./support/fresh_app";
+import { connected } from "./support/simulated_link";
 
 const ADAPTER = "connection-state-stream";
 const RECORDS = "scan-results-stream";
@@ -47,9 +51,9 @@ describe("observing the central", () => {
   it("empties the adapter state on a stream error and takes the next one", async () => {
     await model.initialise();
     await Promise.resolve();
-    app.central.adapter.fail(new Error("adapter lost"));
+    app.central.failAdapterStates(new Error("adapter lost"));
     expect(model.latestValue(ADAPTER)).toBeUndefined();
-    app.central.adapter.set(AdapterState.Off);
+    app.central.setAdapterState(AdapterState.Off);
     expect(model.latestValue(ADAPTER)).toBe(AdapterState.Off);
   });
 });
@@ -57,6 +61,7 @@ describe("observing the central", () => {
 describe("scanning", () => {
   it("ends any scan, then scans 10 s and completes when the scan ends, changing none of its fields", async () => {
     vi.useFakeTimers();
+    app.addThermostat("a", "Quendal8-A");
     await model.initialise();
     notes.length = 0;
     let done = false;
@@ -64,8 +69,9 @@ describe("scanning", () => {
       done = true;
     });
     await vi.advanceTimersByTimeAsync(0);
-    expect(app.central.calls).toEqual(["endScan", "beginScan 10000"]);
-    app.central.records.set([record("a", "Quendal8-A")]);
+    expect(app.journal.events).toEqual(["endScan", "beginScan 10000"]);
+    app.central.report("a");
+    expect(model.latestValue(RECORDS)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(9_999);
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -80,8 +86,8 @@ describe("scanning", () => {
     await vi.advanceTimersByTimeAsync(5_000);
     const second = model.startScan();
     await vi.advanceTimersByTimeAsync(0);
-    expect(app.central.calls).toEqual(["endScan", "beginScan 10000", "endScan", "beginScan 10000"]);
-    expect(app.central.scanning.value).toBe(true);
+    expect(app.journal.events).toEqual(["endScan", "beginScan 10000", "endScan", "beginScan 10000"]);
+    expect(current(app.central.scanningStates())).toBe(true);
     await vi.advanceTimersByTimeAsync(10_000);
     await second;
   });
@@ -95,11 +101,13 @@ describe("scanning", () => {
 
 describe("connecting", () => {
   it("notifies true then false, and only then opens the device screen with the peripheral", async () => {
-    const peripheral = new FakePeripheral("a", "Quendal8-A");
+    vi.useFakeTimers();
+    const [peripheral] = await app.list(app.addThermostat("a", "Quendal8-A"));
+    if (!peripheral) throw new Error("not listed");
     model.addListener(() => notes.push(`pages=${app.navigatorKey.pages.value.length}`));
     const connecting = model.connectToDevice(peripheral);
     expect(model.isConnecting).toBe(true);
-    peripheral.connect();
+    await vi.advanceTimersByTimeAsync(0);
     await connecting;
     expect(notes).toEqual(["isConnecting=true", "pages=0", "isConnecting=false", "pages=0"]);
     const pages = app.navigatorKey.pages.value;
@@ -109,18 +117,25 @@ describe("connecting", () => {
   });
 
   it("connects an already connected peripheral at once, with two notifications", async () => {
-    const peripheral = new FakePeripheral("a", "Quendal8-A");
-    peripheral.connect();
+    vi.useFakeTimers();
+    const [peripheral] = await app.list(app.addThermostat("a", "Quendal8-A"));
+    if (!peripheral) throw new Error("not listed");
+    await connected(peripheral);
     await model.connectToDevice(peripheral);
     expect(notes).toEqual(["isConnecting=true", "isConnecting=false"]);
     expect(app.navigatorKey.pages.value).toHaveLength(1);
   });
 
   it("returns the flag to false and opens nothing when the connection fails", async () => {
-    const peripheral = new FakePeripheral("a", "Quendal8-A");
+    vi.useFakeTimers();
+    const thermostat = app.addThermostat("a", "Quendal8-A");
+    const [peripheral] = await app.list(thermostat);
+    if (!peripheral) throw new Error("not listed");
+    thermostat.refuseNextConnection();
     const connecting = model.connectToDevice(peripheral);
-    peripheral.failConnection(new Error("out of reach"));
-    await expect(connecting).rejects.toThrow("out of reach");
+    connecting.catch(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(connecting).rejects.toThrow(CONNECTION_REFUSED);
     expect(notes).toEqual(["isConnecting=true", "isConnecting=false"]);
     expect(app.navigatorKey.pages.value).toHaveLength(0);
   });
@@ -128,16 +143,27 @@ describe("connecting", () => {
 
 describe("disconnecting", () => {
   it("closes the connection without any notification", async () => {
-    const peripheral = new FakePeripheral("a", "Quendal8-A");
+    const [peripheral] = await app.list(app.addThermostat("a", "Quendal8-A"));
+    if (!peripheral) throw new Error("not listed");
+    app.journal.restart();
     await model.disconnectFromDevice(peripheral);
-    expect(peripheral.closeCalls).toBe(1);
+    expect(app.journal.events).toEqual(["close"]);
     expect(notes).toEqual([]);
   });
 
   it("completes with the platform's failure and nothing else", async () => {
-    const peripheral = new FakePeripheral("a", "Quendal8-A");
-    vi.spyOn(peripheral, "closeConnection").mockRejectedValue(new Error("busy"));
-    await expect(model.disconnectFromDevice(peripheral)).rejects.toThrow("busy");
+    vi.useFakeTimers();
+    const thermostat = app.addThermostat("a", "Quendal8-A", {
+      failures: [{ at: "disconnection", effect: "fail" }],
+    });
+    const [peripheral] = await app.list(thermostat);
+    if (!peripheral) throw new Error("not listed");
+    await connected(peripheral);
+    const disconnecting = model.disconnectFromDevice(peripheral);
+    disconnecting.catch(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(disconnecting).rejects.toThrow(DISCONNECTION_FAILED);
+    expect(thermostat.connected).toBe(true);
     expect(model.isConnecting).toBe(false);
     expect(notes).toEqual([]);
   });

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
 import { ServiceRegistry } from "../../src/app/locator";
-import { FakePeripheral } from "./support/fake_central";
 import { freshApp } from "./support/fresh_app";
 
 class Clock {
@@ -87,10 +86,13 @@ describe("start-up's registrations", () => {
     expect(services.created()).toEqual(["ScreenNavigator", "HomeViewModel"]);
 
     const openScreen = vi.spyOn(services.ScreenNavigator.prototype, "openScreen");
-    const peripheral = new FakePeripheral("a", "Quendal8-A");
+    vi.useFakeTimers();
+    const [peripheral] = await services.list(services.addThermostat("a", "Quendal8-A"));
+    if (!peripheral) throw new Error("not listed");
     const connecting = home.connectToDevice(peripheral);
-    peripheral.connect();
+    await vi.advanceTimersByTimeAsync(0);
     await connecting;
+    vi.useRealTimers();
     expect(openScreen.mock.contexts[0]).toBe(services.locator.lookup(services.ScreenNavigator));
   });
 
@@ -98,7 +100,9 @@ describe("start-up's registrations", () => {
     const services = await loadServices();
     services.homeModel();
     expect(services.locator.isCreated(services.DebugLog)).toBe(false);
-    new services.DeviceViewModel(new FakePeripheral("a", "Quendal8-A"));
+    const [peripheral] = await services.list(services.addThermostat("a", "Quendal8-A"));
+    if (!peripheral) throw new Error("not listed");
+    new services.DeviceViewModel(peripheral);
     expect(services.created()).toEqual(["ScreenNavigator", "HomeViewModel", "DebugLog", "WorkInProgress"]);
   });
 });

@@ -1,18 +1,39 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeService, FakeThermostat, Journal } from "../../../tests/unit/support/fake_thermostat";
+import { connected, found } from "../../../tests/unit/support/simulated_link";
 import { OTA_CONTROL, OTA_DATA, OTA_SERVICE, UD1, UD1_SERVICE } from "../../app/constants";
-import { NOT_CONNECTED } from "./central";
+import { NOT_CONNECTED, type Peripheral } from "./central";
 import { discoverCharacteristic, NoSuchElementError } from "./gatt_lookup";
+import { Journal } from "./simulated/journal";
+import { SimulatedCentral } from "./simulated/simulated_central";
+import { type SimulatedCharacteristic, SimulatedThermostat } from "./simulated/simulated_thermostat";
+import { type CharacteristicName, PROFILE_UUIDS, type ServiceName } from "./simulated/thermostat_profile";
+
+/** A characteristic the journal and the found characteristic call by `name`. */
+const named = (name: string, uuid: CharacteristicName = "OTA_DATA"): SimulatedCharacteristic => ({
+  uuid: PROFILE_UUIDS[uuid],
+  name,
+});
+const service = (uuid: ServiceName, characteristics: SimulatedCharacteristic[]) => ({
+  uuid: PROFILE_UUIDS[uuid],
+  characteristics,
+});
+const ud1 = named("UD1", "UD1");
+const control = named("OTA_CONTROL", "OTA_CONTROL");
 
 describe("finding a characteristic", () => {
   let journal: Journal;
-  let thermostat: FakeThermostat;
+  let thermostat: SimulatedThermostat;
+  let peripheral: Peripheral;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     vi.useFakeTimers();
     vi.setSystemTime(0);
     journal = new Journal();
-    thermostat = new FakeThermostat(journal);
+    thermostat = new SimulatedThermostat({ id: "T1", journal });
+    const [listed] = await found(new SimulatedCentral([thermostat], { reports: "manual" }), ["T1"]);
+    if (!listed) throw new Error("No peripheral");
+    peripheral = await connected(listed);
+    journal.restart();
   });
 
   afterEach(() => {
@@ -20,21 +41,21 @@ describe("finding a characteristic", () => {
   });
 
   it("takes the characteristic from the first service with the wanted uuid", async () => {
-    const first = thermostat.characteristic("first", OTA_DATA);
-    const second = thermostat.characteristic("second", OTA_DATA);
     thermostat.services = [
-      new FakeService(UD1_SERVICE, [thermostat.ud1]),
-      new FakeService(OTA_SERVICE, [thermostat.control, first, second]),
-      new FakeService(OTA_SERVICE, [thermostat.characteristic("other", OTA_DATA)]),
+      service("UD1_SERVICE", [ud1]),
+      service("OTA_SERVICE", [control, named("first"), named("second")]),
+      service("OTA_SERVICE", [named("other")]),
     ];
 
-    await expect(discoverCharacteristic(thermostat, OTA_SERVICE, OTA_DATA)).resolves.toBe(first);
+    await expect(discoverCharacteristic(peripheral, OTA_SERVICE, OTA_DATA)).resolves.toMatchObject({
+      name: "first",
+    });
   });
 
   it("searches only the first service with the wanted uuid, even when a later one has the characteristic", async () => {
-    thermostat.services = [new FakeService(UD1_SERVICE, []), new FakeService(UD1_SERVICE, [thermostat.ud1])];
+    thermostat.services = [service("UD1_SERVICE", []), service("UD1_SERVICE", [ud1])];
 
-    const lookup = discoverCharacteristic(thermostat, UD1_SERVICE, UD1);
+    const lookup = discoverCharacteristic(peripheral, UD1_SERVICE, UD1);
 
     await expect(lookup).rejects.toThrow(NoSuchElementError);
     await expect(lookup).rejects.toThrow(
@@ -43,40 +64,39 @@ describe("finding a characteristic", () => {
   });
 
   it("names the missing service", async () => {
-    thermostat.services = [new FakeService(UD1_SERVICE, [thermostat.ud1])];
+    thermostat.services = [service("UD1_SERVICE", [ud1])];
 
-    await expect(discoverCharacteristic(thermostat, OTA_SERVICE, OTA_CONTROL)).rejects.toThrow(
+    await expect(discoverCharacteristic(peripheral, OTA_SERVICE, OTA_CONTROL)).rejects.toThrow(
       new NoSuchElementError("No service 1d14d6ee-fd63-4fa1-bfa4-8f47b42119f0 among the discovered services"),
     );
   });
 
   it("discovers afresh on every call, so a changed profile is seen", async () => {
-    const before = await discoverCharacteristic(thermostat, OTA_SERVICE, OTA_CONTROL);
-    const replacement = thermostat.characteristic("replacement", OTA_CONTROL);
-    thermostat.services = [new FakeService(OTA_SERVICE, [replacement])];
+    const before = await discoverCharacteristic(peripheral, OTA_SERVICE, OTA_CONTROL);
+    thermostat.services = [service("OTA_SERVICE", [named("replacement", "OTA_CONTROL")])];
 
-    const after = await discoverCharacteristic(thermostat, OTA_SERVICE, OTA_CONTROL);
+    const after = await discoverCharacteristic(peripheral, OTA_SERVICE, OTA_CONTROL);
 
-    expect([before, after]).toEqual([thermostat.control, replacement]);
+    expect([before, after]).toMatchObject([{ name: "OTA_CONTROL" }, { name: "replacement" }]);
     expect(journal.events).toEqual(["discover", "discover"]);
   });
 
   it("fails with the discovery error when the thermostat is not connected", async () => {
-    thermostat.connected = false;
+    thermostat.dropLink();
 
-    await expect(discoverCharacteristic(thermostat, OTA_SERVICE, OTA_CONTROL)).rejects.toThrow(NOT_CONNECTED);
+    await expect(discoverCharacteristic(peripheral, OTA_SERVICE, OTA_CONTROL)).rejects.toThrow(NOT_CONNECTED);
   });
 
   it("asks for the services before it returns", () => {
-    void discoverCharacteristic(thermostat, OTA_SERVICE, OTA_CONTROL);
+    void discoverCharacteristic(peripheral, OTA_SERVICE, OTA_CONTROL);
 
     expect(journal.events).toEqual(["discover"]);
   });
 
   it("without a pause, finds the characteristic without any timer turn", async () => {
-    await expect(discoverCharacteristic(thermostat, OTA_SERVICE, OTA_CONTROL)).resolves.toBe(
-      thermostat.control,
-    );
+    await expect(discoverCharacteristic(peripheral, OTA_SERVICE, OTA_CONTROL)).resolves.toMatchObject({
+      name: "OTA_CONTROL",
+    });
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -84,7 +104,7 @@ describe("finding a characteristic", () => {
     { missing: "service", services: () => [], failsAtMs: 500 },
     {
       missing: "characteristic",
-      services: () => [new FakeService(OTA_SERVICE, [thermostat.control])],
+      services: () => [service("OTA_SERVICE", [control])],
       failsAtMs: 1000,
     },
   ])("with a 500 ms pause and no $missing", ({ services, failsAtMs }) => {
@@ -92,7 +112,7 @@ describe("finding a characteristic", () => {
       thermostat.latencyMs = 30;
       thermostat.services = services();
       const outcome = vi.fn();
-      discoverCharacteristic(thermostat, OTA_SERVICE, OTA_DATA, 500).catch(outcome);
+      discoverCharacteristic(peripheral, OTA_SERVICE, OTA_DATA, 500).catch(outcome);
 
       await vi.advanceTimersByTimeAsync(30 + failsAtMs - 1);
       expect(outcome).not.toHaveBeenCalled();
@@ -103,11 +123,11 @@ describe("finding a characteristic", () => {
 
   it("with a 500 ms pause, completes 1000 ms after the discovery answered", async () => {
     const found = vi.fn();
-    void discoverCharacteristic(thermostat, OTA_SERVICE, OTA_DATA, 500).then(found);
+    void discoverCharacteristic(peripheral, OTA_SERVICE, OTA_DATA, 500).then(found);
 
     await vi.advanceTimersByTimeAsync(999);
     expect(found).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(found).toHaveBeenCalledWith(thermostat.data);
+    expect(found).toHaveBeenCalledWith(expect.objectContaining({ name: "OTA_DATA" }));
   });
 });

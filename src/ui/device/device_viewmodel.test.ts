@@ -1,18 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  type DeviceFixture,
-  deviceFixture,
-  numberedImage,
-  versionRecord,
-} from "../../../tests/unit/support/fake_thermostat";
+import { type DeviceFixture, deviceFixture, numberedImage } from "../../../tests/unit/support/device_fixture";
 import { DebugLog } from "../../app/debug_log";
 import { locator } from "../../app/locator";
+import { versionRecord } from "../../platform/ble/simulated/thermostat_profile";
 import { DeviceStatus, deviceStatusText, UPDATE_DONE_MESSAGE } from "./device_viewmodel";
 
 let f: DeviceFixture;
 
-beforeEach(() => {
-  f = deviceFixture();
+beforeEach(async () => {
+  f = await deviceFixture();
 });
 
 afterEach(() => {
@@ -24,7 +20,7 @@ describe("a new device view model", () => {
     const model = f.model();
 
     expect([model.device, model.status, model.message, model.progress]).toEqual([
-      f.thermostat,
+      f.peripheral,
       DeviceStatus.CONNECTING,
       "",
       0,
@@ -58,7 +54,7 @@ describe("leaving the app", () => {
   });
 
   it("after a version that is not offered, leaves though the thermostat is already disconnected", async () => {
-    f.thermostat.ud1.value = versionRecord(2, 7);
+    f.thermostat.currentVersionRecord = versionRecord(2, 7);
     const model = f.model();
     const check = model.initialise();
     await vi.runAllTimersAsync();
@@ -70,7 +66,7 @@ describe("leaving the app", () => {
   });
 
   it("after an update, leaves without another disconnection", async () => {
-    f.thermostat.ud1.value = versionRecord(2, 6);
+    f.thermostat.currentVersionRecord = versionRecord(2, 6);
     f.platform.image = numberedImage(10);
     const model = f.model();
     const check = model.initialise();

@@ -1,14 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  type DeviceFixture,
-  deviceFixture,
-  FakeService,
-  numberedImage,
-  versionRecord,
-} from "../../../tests/unit/support/fake_thermostat";
-import { FIRMWARE_IMAGE_ASSET, OTA_CONTROL, OTA_DATA, OTA_SERVICE } from "../../app/constants";
+import { type DeviceFixture, deviceFixture, numberedImage } from "../../../tests/unit/support/device_fixture";
+import { FIRMWARE_IMAGE_ASSET } from "../../app/constants";
 import { GattWriteMode, NOT_CONNECTED, WRITE_FAILED } from "../../platform/ble/central";
 import { NoSuchElementError } from "../../platform/ble/gatt_lookup";
+import { DISCONNECTION_FAILED, THERMOSTAT_LAYOUTS } from "../../platform/ble/simulated/simulated_thermostat";
+import { PROFILE_UUIDS, versionRecord } from "../../platform/ble/simulated/thermostat_profile";
 import {
   DeviceStatus,
   type DeviceViewModel,
@@ -23,13 +19,13 @@ let model: DeviceViewModel;
 
 /** A model whose version check offered the update; the journal then starts afresh at 0 ms. */
 beforeEach(async () => {
-  f = deviceFixture();
-  f.thermostat.ud1.value = versionRecord(2, 6);
+  f = await deviceFixture();
+  f.thermostat.currentVersionRecord = versionRecord(2, 6);
   model = f.model();
   const check = model.initialise();
   await vi.runAllTimersAsync();
   await check;
-  f.thermostat.control.writes.length = 0;
+  f.thermostat.receivedWrites.length = 0;
   f.journal.restart();
 });
 
@@ -131,12 +127,12 @@ describe("the OTA transfer", () => {
 
       await updateToEnd();
 
-      const writes = f.thermostat.data.writes;
+      const writes = f.writesTo("OTA_DATA");
       expect(writes.map((write) => write.bytes.length)).toEqual(sizes);
       expect(writes.every((write) => write.mode === GattWriteMode.WithoutResponse)).toBe(true);
       expect(Uint8Array.from(writes.flatMap((write) => [...write.bytes]))).toEqual(image);
       expect(progressNotified().slice(1)).toEqual(progress);
-      expect(f.journal.logLines().filter((line) => line.startsWith("verbose:"))).toEqual(
+      expect(f.logLines().filter((line) => line.startsWith("verbose:"))).toEqual(
         sizes.map((_, k) => `verbose: Writing ${k} of ${sizes.length}`),
       );
       expect(model.progress).toBe(1);
@@ -159,7 +155,7 @@ describe("the OTA transfer", () => {
       "6000 close",
       `6000 notify DeviceStatus.UPDATE_DONE progress=0 "${UPDATE_DONE_MESSAGE}"`,
     ]);
-    expect(f.thermostat.data.writes).toEqual([]);
+    expect(f.writesTo("OTA_DATA")).toEqual([]);
   });
 
   it("sends each chunk as bytes of its own, cut before the first write", async () => {
@@ -167,35 +163,39 @@ describe("the OTA transfer", () => {
     f.platform.image = image;
     const original = image.slice();
     // A platform that reuses its asset buffer once the bytes were handed over.
-    f.thermostat.data.failWrite = () => {
-      image.fill(0);
-      return undefined;
+    f.thermostat.afterWrite = (write) => {
+      if (write.name === "OTA_DATA") image.fill(0);
     };
 
     await updateToEnd();
 
-    expect(Uint8Array.from(f.thermostat.data.writes.flatMap((write) => [...write.bytes]))).toEqual(original);
-    expect(f.thermostat.data.writes.some((write) => write.viewOfLarger)).toBe(false);
+    const writes = f.writesTo("OTA_DATA");
+    expect(Uint8Array.from(writes.flatMap((write) => [...write.bytes]))).toEqual(original);
+    expect(writes.some((write) => write.viewOfLarger)).toBe(false);
   });
 
   it("uses the first OTA service, and sends 0x03 to the control found by a discovery made at the end", async () => {
     f.platform.image = numberedImage(10);
-    const firstData = f.thermostat.data;
-    const laterControl = f.thermostat.characteristic("later OTA_CONTROL", OTA_CONTROL);
-    f.thermostat.services.push(
-      new FakeService(OTA_SERVICE, [f.thermostat.characteristic("second", OTA_DATA)]),
-    );
-    firstData.failWrite = () => {
-      f.thermostat.services = [new FakeService(OTA_SERVICE, [laterControl])];
-      return undefined;
+    const laterControl = { uuid: PROFILE_UUIDS.OTA_CONTROL, name: "later OTA_CONTROL" };
+    f.thermostat.services = [
+      ...f.thermostat.services,
+      {
+        uuid: PROFILE_UUIDS.OTA_SERVICE,
+        characteristics: [{ uuid: PROFILE_UUIDS.OTA_DATA, name: "second" }],
+      },
+    ];
+    f.thermostat.afterWrite = (write) => {
+      if (write.name !== "OTA_DATA") return;
+      f.thermostat.services = [{ uuid: PROFILE_UUIDS.OTA_SERVICE, characteristics: [laterControl] }];
     };
 
     expect(await updateToEnd()).toBe("completed");
 
-    expect(firstData.writes).toHaveLength(1);
-    expect(f.thermostat.control.writes).toEqual([]);
-    expect(laterControl.writes.map((write) => [...write.bytes])).toEqual([[3]]);
-    expect(laterControl.writes[0]?.mode).toBe(GattWriteMode.WithResponse);
+    expect(f.writesTo("OTA_DATA")).toHaveLength(1);
+    expect(f.writesTo("OTA_CONTROL")).toEqual([]);
+    const laterWrites = f.writesTo("later OTA_CONTROL");
+    expect(laterWrites.map((write) => [...write.bytes])).toEqual([[3]]);
+    expect(laterWrites[0]?.mode).toBe(GattWriteMode.WithResponse);
   });
 });
 
@@ -204,7 +204,7 @@ describe("a failing OTA transfer", () => {
     {
       step: "discovery",
       arrange: () => {
-        f.thermostat.connected = false;
+        f.thermostat.dropLink();
       },
       error: new Error(NOT_CONNECTED),
       progress: 0,
@@ -213,7 +213,7 @@ describe("a failing OTA transfer", () => {
     {
       step: "the OTA service lookup",
       arrange: () => {
-        f.thermostat.services = f.thermostat.services.filter((service) => !service.uuid.equals(OTA_SERVICE));
+        f.thermostat.services = THERMOSTAT_LAYOUTS.withoutOtaService;
       },
       error: expect.any(NoSuchElementError),
       progress: 0,
@@ -222,10 +222,7 @@ describe("a failing OTA transfer", () => {
     {
       step: "the data characteristic lookup, though a second OTA service has it",
       arrange: () => {
-        f.thermostat.services = [
-          new FakeService(OTA_SERVICE, [f.thermostat.control]),
-          new FakeService(OTA_SERVICE, [f.thermostat.data]),
-        ];
+        f.thermostat.services = THERMOSTAT_LAYOUTS.otaDataOnlyInSecondOtaService;
       },
       error: expect.any(NoSuchElementError),
       progress: 0,
@@ -243,25 +240,26 @@ describe("a failing OTA transfer", () => {
     {
       step: "the first chunk",
       arrange: () => {
-        f.thermostat.data.failWrite = () => new Error("Write failed");
+        f.thermostat.addFailure({ at: { characteristic: "OTA_DATA", nth: 1 }, effect: "fail" });
       },
-      error: new Error("Write failed"),
+      error: new Error(WRITE_FAILED),
       progress: 0,
       tail: ["verbose: Writing 0 of 5", "write OTA_DATA 244 bytes WithoutResponse"],
     },
     {
       step: "chunk 2 of 5",
       arrange: () => {
-        f.thermostat.data.failWrite = (index) => (index === 2 ? new Error("Write failed") : undefined);
+        f.thermostat.addFailure({ at: { characteristic: "OTA_DATA", nth: 3 }, effect: "fail" });
       },
-      error: new Error("Write failed"),
+      error: new Error(WRITE_FAILED),
       progress: 0.4,
       tail: ["verbose: Writing 2 of 5", "write OTA_DATA 244 bytes WithoutResponse"],
     },
     {
       step: "the closing command",
       arrange: () => {
-        f.thermostat.control.failWrite = () => new Error(WRITE_FAILED);
+        // The version check sent the first two.
+        f.thermostat.addFailure({ at: { characteristic: "OTA_CONTROL", nth: 3 }, effect: "fail" });
       },
       error: new Error(WRITE_FAILED),
       progress: 1,
@@ -270,9 +268,9 @@ describe("a failing OTA transfer", () => {
     {
       step: "the closing request",
       arrange: () => {
-        f.thermostat.failClose = new Error("Close refused");
+        f.thermostat.addFailure({ at: "disconnection", effect: "fail" });
       },
-      error: new Error("Close refused"),
+      error: new Error(DISCONNECTION_FAILED),
       progress: 1,
       tail: ["debug: Wrote control", "debug: ota end", "close"],
     },

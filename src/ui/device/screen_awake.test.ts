@@ -1,19 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type DeviceFixture, deviceFixture, numberedImage } from "../../../tests/unit/support/device_fixture";
 import { FakeCapacitorApp } from "../../../tests/unit/support/fake_capacitor_app";
-import {
-  type DeviceFixture,
-  deviceFixture,
-  numberedImage,
-  versionRecord,
-} from "../../../tests/unit/support/fake_thermostat";
+import { versionRecord } from "../../platform/ble/simulated/thermostat_profile";
 import { wireBackButton } from "../../platform/native/native_platform_services";
 import { NavigatorKey, ScreenId } from "../../platform/viewmodel/screen_navigator";
 import { DeviceStatus, type DeviceViewModel } from "./device_viewmodel";
 
 let f: DeviceFixture;
 
-beforeEach(() => {
-  f = deviceFixture();
+beforeEach(async () => {
+  f = await deviceFixture();
   f.platform.image = numberedImage(500);
 });
 
@@ -32,7 +28,7 @@ async function toEnd(operation: Promise<void>): Promise<unknown> {
 
 /** A model past a version check that offered the update. */
 async function offeredModel(): Promise<DeviceViewModel> {
-  f.thermostat.ud1.value = versionRecord(2, 6);
+  f.thermostat.currentVersionRecord = versionRecord(2, 6);
   const model = f.model();
   await toEnd(model.initialise());
   expect(model.status).toBe(DeviceStatus.UPDATE_AVAILABLE);
@@ -53,7 +49,7 @@ const operations: { name: string; start: Start; holdsBefore: number }[] = [
 
 describe.each(operations)("while $name runs", ({ start, holdsBefore }) => {
   it("the screen is held awake, and let go once it completed", async () => {
-    f.thermostat.ud1.value = versionRecord(2, 6);
+    f.thermostat.currentVersionRecord = versionRecord(2, 6);
     const { running: operation } = await start();
     expect([f.platform.screenHolds, f.platform.screenReleases]).toEqual([holdsBefore + 1, holdsBefore]);
 
@@ -63,9 +59,9 @@ describe.each(operations)("while $name runs", ({ start, holdsBefore }) => {
   });
 
   it("the screen is let go after a failure too, and the failure still reaches the caller", async () => {
-    f.thermostat.ud1.value = versionRecord(2, 6);
+    f.thermostat.currentVersionRecord = versionRecord(2, 6);
     const { running: operation } = await start();
-    f.thermostat.connected = false;
+    f.thermostat.dropLink();
 
     expect(await toEnd(operation)).toEqual(expect.any(Error));
 
@@ -78,7 +74,7 @@ describe.each(operations)("while $name runs", ({ start, holdsBefore }) => {
   ])("an update goes on when the screen cannot be $failure, with a warning", async ({ arrange }) => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     arrange();
-    f.thermostat.ud1.value = versionRecord(2, 6);
+    f.thermostat.currentVersionRecord = versionRecord(2, 6);
 
     expect(await toEnd((await start()).running)).toBe("completed");
 
@@ -86,7 +82,7 @@ describe.each(operations)("while $name runs", ({ start, holdsBefore }) => {
   });
 
   it("counts as work in progress from its first step until it has completed", async () => {
-    f.thermostat.ud1.value = versionRecord(2, 6);
+    f.thermostat.currentVersionRecord = versionRecord(2, 6);
     expect(f.work.running).toBe(false);
     const { running: operation } = await start();
     expect(f.work.running).toBe(true);
@@ -99,9 +95,9 @@ describe.each(operations)("while $name runs", ({ start, holdsBefore }) => {
   });
 
   it("no longer counts as work in progress once it has failed", async () => {
-    f.thermostat.ud1.value = versionRecord(2, 6);
+    f.thermostat.currentVersionRecord = versionRecord(2, 6);
     const { running: operation } = await start();
-    f.thermostat.connected = false;
+    f.thermostat.dropLink();
 
     expect(await toEnd(operation)).toEqual(expect.any(Error));
 
@@ -110,10 +106,10 @@ describe.each(operations)("while $name runs", ({ start, holdsBefore }) => {
 
   it("a failure to let go does not hide the operation's own error", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    f.thermostat.ud1.value = versionRecord(2, 6);
+    f.thermostat.currentVersionRecord = versionRecord(2, 6);
     const { running: operation } = await start();
     f.platform.failScreenRelease = new Error("Already released");
-    f.thermostat.connected = false;
+    f.thermostat.dropLink();
 
     expect(String(await toEnd(operation))).toContain("not connected");
   });
@@ -122,7 +118,7 @@ describe.each(operations)("while $name runs", ({ start, holdsBefore }) => {
 describe("a slow screen hold", () => {
   it("delays neither the first steps nor the protocol's timing", async () => {
     f.platform.screenHoldLatencyMs = 3_000;
-    f.thermostat.ud1.value = versionRecord(2, 7);
+    f.thermostat.currentVersionRecord = versionRecord(2, 7);
     const model = f.model();
 
     const check = model.initialise();
@@ -147,7 +143,7 @@ describe("a slow screen hold", () => {
 
 describe("a check that goes on under the discovery screen", () => {
   it("stays in progress while a second model's check runs after the first has ended", async () => {
-    f.thermostat.ud1.value = versionRecord(2, 6);
+    f.thermostat.currentVersionRecord = versionRecord(2, 6);
     const first = f.model();
     const second = f.model();
     void first.initialise();
@@ -165,7 +161,7 @@ describe("a check that goes on under the discovery screen", () => {
 
   it("keeps Android's back button from ending the app until the check has ended", async () => {
     f.platform.android = true;
-    f.thermostat.ud1.value = versionRecord(2, 6);
+    f.thermostat.currentVersionRecord = versionRecord(2, 6);
     const app = new FakeCapacitorApp("android");
     const navigatorKey = new NavigatorKey();
     wireBackButton(app, navigatorKey, f.work);

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  type DeviceFixture,
-  deviceFixture,
-  FakeService,
-  versionRecord,
-} from "../../../tests/unit/support/fake_thermostat";
-import { OTA_CONTROL, OTA_SERVICE, UD1_SERVICE } from "../../app/constants";
+import { type DeviceFixture, deviceFixture } from "../../../tests/unit/support/device_fixture";
 import { NOT_CONNECTED, WRITE_FAILED } from "../../platform/ble/central";
 import { NoSuchElementError } from "../../platform/ble/gatt_lookup";
+import {
+  DISCONNECTION_FAILED,
+  MTU_REFUSED,
+  READ_FAILED,
+  THERMOSTAT_LAYOUTS,
+} from "../../platform/ble/simulated/simulated_thermostat";
+import { PROFILE_UUIDS, versionRecord } from "../../platform/ble/simulated/thermostat_profile";
 import {
   CONNECTING_MESSAGE,
   DeviceStatus,
@@ -23,8 +24,8 @@ const NOT_AVAILABLE = `notify DeviceStatus.UPDATE_NOT_AVAILABLE progress=0 "${UP
 
 let f: DeviceFixture;
 
-beforeEach(() => {
-  f = deviceFixture();
+beforeEach(async () => {
+  f = await deviceFixture();
 });
 
 afterEach(() => {
@@ -55,7 +56,7 @@ describe("the version check", () => {
   });
 
   it("on a thermostat at 2.6 sends 0x00 twice, 2 s apart from each completed step, then offers the update", async () => {
-    f.thermostat.ud1.value = versionRecord(2, 6);
+    f.thermostat.currentVersionRecord = versionRecord(2, 6);
     f.thermostat.latencyMs = 10;
 
     const { outcome } = await initialiseToEnd();
@@ -83,7 +84,7 @@ describe("the version check", () => {
   it("on Android asks for an MTU of 512 after 2 s, then reads the version 5 s after the request was taken", async () => {
     f.platform.android = true;
     f.thermostat.latencyMs = 10;
-    f.thermostat.ud1.value = versionRecord(2, 7);
+    f.thermostat.currentVersionRecord = versionRecord(2, 7);
 
     await initialiseToEnd();
 
@@ -97,7 +98,7 @@ describe("the version check", () => {
   });
 
   it("on any other version says so, then closes the connection, writing no control byte", async () => {
-    f.thermostat.ud1.value = versionRecord(2, 5);
+    f.thermostat.currentVersionRecord = versionRecord(2, 5);
 
     const { model } = await initialiseToEnd();
 
@@ -111,22 +112,23 @@ describe("the version check", () => {
       "5000 close",
     ]);
     expect(model.status).toBe(DeviceStatus.UPDATE_NOT_AVAILABLE);
-    expect(f.thermostat.control.writes).toEqual([]);
+    expect(f.writesTo("OTA_CONTROL")).toEqual([]);
   });
 
   it("sends the second 0x00 to the control found by its own discovery", async () => {
-    f.thermostat.ud1.value = versionRecord(2, 6);
-    const laterControl = f.thermostat.characteristic("later OTA_CONTROL", OTA_CONTROL);
-    f.thermostat.control.failWrite = () => {
-      f.thermostat.services = [new FakeService(OTA_SERVICE, [laterControl])];
-      return undefined;
+    f.thermostat.currentVersionRecord = versionRecord(2, 6);
+    const laterControl = { uuid: PROFILE_UUIDS.OTA_CONTROL, name: "later OTA_CONTROL" };
+    f.thermostat.afterWrite = (write) => {
+      if (write.name !== "OTA_CONTROL") return;
+      f.thermostat.services = [{ uuid: PROFILE_UUIDS.OTA_SERVICE, characteristics: [laterControl] }];
     };
 
     const { model } = await initialiseToEnd();
 
     expect(model.status).toBe(DeviceStatus.UPDATE_AVAILABLE);
-    expect([f.thermostat.control.writes.length, laterControl.writes.length]).toEqual([1, 1]);
-    expect([...(laterControl.writes[0]?.bytes ?? [])]).toEqual([0]);
+    const laterWrites = f.writesTo("later OTA_CONTROL");
+    expect([f.writesTo("OTA_CONTROL").length, laterWrites.length]).toEqual([1, 1]);
+    expect([...(laterWrites[0]?.bytes ?? [])]).toEqual([0]);
   });
 });
 
@@ -147,11 +149,11 @@ describe("the version record", () => {
     { record: versionRecord(2, 6, 300, 0x7f), logged: "Version: 2.6", offered: true },
     { record: versionRecord(2, 7, 300, 0x06), logged: "Version: 2.7", offered: false },
   ])("$logged from a $record.length-byte record: offered $offered", async ({ record, logged, offered }) => {
-    f.thermostat.ud1.value = record;
+    f.thermostat.currentVersionRecord = record;
 
     const { model } = await initialiseToEnd();
 
-    expect(f.journal.logLines()).toContain(`debug: ${logged}`);
+    expect(f.logLines()).toContain(`debug: ${logged}`);
     expect(model.status).toBe(offered ? DeviceStatus.UPDATE_AVAILABLE : DeviceStatus.UPDATE_NOT_AVAILABLE);
   });
 });
@@ -164,15 +166,15 @@ describe("a failing version check", () => {
       cause: "the MTU request fails",
       arrange: () => {
         f.platform.android = true;
-        f.thermostat.failMtu = new Error("MTU refused");
+        f.thermostat.addFailure({ at: "mtuRequest", effect: "fail" });
       },
-      error: new Error("MTU refused"),
+      error: new Error(MTU_REFUSED),
       tail: ["mtu 512"],
     },
     {
       cause: "the thermostat is not connected",
       arrange: () => {
-        f.thermostat.connected = false;
+        f.thermostat.dropLink();
       },
       error: new Error(NOT_CONNECTED),
       tail: [CONNECTING],
@@ -181,7 +183,7 @@ describe("a failing version check", () => {
       cause: "the Android link cannot carry a 244-byte chunk",
       arrange: () => {
         f.platform.android = true;
-        f.thermostat.writeLength = 20;
+        f.thermostat.maximumWriteLength = 20;
       },
       error: new Error(`${LINK_TOO_NARROW}: it carries 20`),
       tail: ["mtu 512", "debug: MTU requested"],
@@ -189,7 +191,7 @@ describe("a failing version check", () => {
     {
       cause: "an iOS link cannot carry a 244-byte chunk",
       arrange: () => {
-        f.thermostat.writeLength = 182;
+        f.thermostat.maximumWriteLength = 182;
       },
       error: new Error(`${LINK_TOO_NARROW}: it carries 182`),
       tail: [CONNECTING],
@@ -197,7 +199,7 @@ describe("a failing version check", () => {
     {
       cause: "there is no UD1 service",
       arrange: () => {
-        f.thermostat.services = f.thermostat.services.filter((service) => !service.uuid.equals(UD1_SERVICE));
+        f.thermostat.services = THERMOSTAT_LAYOUTS.withoutUd1Service;
       },
       error: expect.any(NoSuchElementError),
       tail: readStart,
@@ -205,7 +207,7 @@ describe("a failing version check", () => {
     {
       cause: "the first UD1 service lacks UD1, though the second has it",
       arrange: () => {
-        f.thermostat.services.unshift(new FakeService(UD1_SERVICE, []));
+        f.thermostat.services = THERMOSTAT_LAYOUTS.ud1OnlyInSecondUd1Service;
       },
       error: expect.any(NoSuchElementError),
       tail: readStart,
@@ -213,15 +215,15 @@ describe("a failing version check", () => {
     {
       cause: "the read fails",
       arrange: () => {
-        f.thermostat.ud1.failRead = new Error("Read failed");
+        f.thermostat.addFailure({ at: { characteristic: "UD1", nth: 1 }, effect: "fail" });
       },
-      error: new Error("Read failed"),
+      error: new Error(READ_FAILED),
       tail: [...readStart, "read UD1"],
     },
     {
       cause: "the record holds 45 bytes",
       arrange: () => {
-        f.thermostat.ud1.value = versionRecord(2, 6, 45);
+        f.thermostat.currentVersionRecord = versionRecord(2, 6, 45);
       },
       error: expect.any(RangeError),
       tail: [...readStart, "read UD1"],
@@ -229,7 +231,7 @@ describe("a failing version check", () => {
     {
       cause: "the record is empty",
       arrange: () => {
-        f.thermostat.ud1.value = new Uint8Array();
+        f.thermostat.currentVersionRecord = new Uint8Array();
       },
       error: expect.any(RangeError),
       tail: [...readStart, "read UD1"],
@@ -237,8 +239,8 @@ describe("a failing version check", () => {
     {
       cause: "the first control write is refused",
       arrange: () => {
-        f.thermostat.ud1.value = versionRecord(2, 6);
-        f.thermostat.control.failWrite = () => new Error(WRITE_FAILED);
+        f.thermostat.currentVersionRecord = versionRecord(2, 6);
+        f.thermostat.addFailure({ at: { characteristic: "OTA_CONTROL", nth: 1 }, effect: "fail" });
       },
       error: new Error(WRITE_FAILED),
       tail: [
@@ -251,8 +253,8 @@ describe("a failing version check", () => {
     {
       cause: "the second control write is refused",
       arrange: () => {
-        f.thermostat.ud1.value = versionRecord(2, 6);
-        f.thermostat.control.failWrite = (index) => (index === 1 ? new Error(WRITE_FAILED) : undefined);
+        f.thermostat.currentVersionRecord = versionRecord(2, 6);
+        f.thermostat.addFailure({ at: { characteristic: "OTA_CONTROL", nth: 2 }, effect: "fail" });
       },
       error: new Error(WRITE_FAILED),
       tail: [
@@ -265,8 +267,8 @@ describe("a failing version check", () => {
     {
       cause: "there is no OTA service for the control write",
       arrange: () => {
-        f.thermostat.ud1.value = versionRecord(2, 6);
-        f.thermostat.services = f.thermostat.services.filter((service) => !service.uuid.equals(OTA_SERVICE));
+        f.thermostat.currentVersionRecord = versionRecord(2, 6);
+        f.thermostat.services = THERMOSTAT_LAYOUTS.withoutOtaService;
       },
       error: expect.any(NoSuchElementError),
       tail: ["debug: Version: 2.6", "debug: Writing control: [0]", "discover"],
@@ -286,12 +288,12 @@ describe("a failing version check", () => {
   );
 
   it("when closing the connection fails, keeps the not-available status and text", async () => {
-    f.thermostat.ud1.value = versionRecord(3, 0);
-    f.thermostat.failClose = new Error("Close refused");
+    f.thermostat.currentVersionRecord = versionRecord(3, 0);
+    f.thermostat.addFailure({ at: "disconnection", effect: "fail" });
 
     const { model, outcome } = await initialiseToEnd();
 
-    expect(outcome).toEqual(new Error("Close refused"));
+    expect(outcome).toEqual(new Error(DISCONNECTION_FAILED));
     expect([model.status, model.message]).toEqual([
       DeviceStatus.UPDATE_NOT_AVAILABLE,
       UPDATE_NOT_AVAILABLE_MESSAGE,
@@ -300,12 +302,12 @@ describe("a failing version check", () => {
   });
 
   it("reports a record of 45 bytes as out of range, never as a version", async () => {
-    f.thermostat.ud1.value = versionRecord(2, 6, 45);
+    f.thermostat.currentVersionRecord = versionRecord(2, 6, 45);
 
     const { outcome } = await initialiseToEnd();
 
     expect(outcome).toBeInstanceOf(RangeError);
     expect(String(outcome)).toContain("Index 45 out of range");
-    expect(f.journal.logLines().some((line) => line.startsWith("debug: Version:"))).toBe(false);
+    expect(f.logLines().some((line) => line.startsWith("debug: Version:"))).toBe(false);
   });
 });

@@ -1,40 +1,24 @@
 import { type Browser, test as base, type CDPSession, type Page } from "@playwright/test";
+import {
+  type CharacteristicName,
+  type OperationPoint,
+  PROFILE_UUIDS,
+  type ProfileService,
+  profileService,
+  type ServiceName,
+  THERMOSTAT_PROFILE,
+  versionRecord,
+} from "../../../src/platform/ble/simulated/thermostat_profile";
 import { CHROMIUM_LAUNCH_OPTIONS } from "./chromium";
 
-export const OTA_SERVICE = "1d14d6ee-fd63-4fa1-bfa4-8f47b42119f0";
-export const OTA_CONTROL = "f7bf3564-fb6d-4e53-88a4-5e37e0326063";
-export const OTA_DATA = "984227f3-34fc-4045-a5d0-2c581f81a153";
-export const UD1_SERVICE = "00006670-0000-1000-8000-00805f9b34fb";
-export const UD1 = "00006671-0000-1000-8000-00805f9b34fb";
+export type { CharacteristicName, ServiceName } from "../../../src/platform/ble/simulated/thermostat_profile";
+export { versionRecord };
 
-export type ServiceName = "OTA_SERVICE" | "UD1_SERVICE";
-export type CharacteristicName = "OTA_CONTROL" | "OTA_DATA" | "UD1";
-
-interface CharacteristicLayout {
-  readonly name: CharacteristicName;
-  readonly uuid: string;
-  readonly properties: Record<string, boolean>;
-}
-
-const PROFILE: ReadonlyArray<{
-  readonly name: ServiceName;
-  readonly uuid: string;
-  readonly characteristics: readonly CharacteristicLayout[];
-}> = [
-  {
-    name: "OTA_SERVICE",
-    uuid: OTA_SERVICE,
-    characteristics: [
-      { name: "OTA_CONTROL", uuid: OTA_CONTROL, properties: { write: true } },
-      { name: "OTA_DATA", uuid: OTA_DATA, properties: { writeWithoutResponse: true } },
-    ],
-  },
-  {
-    name: "UD1_SERVICE",
-    uuid: UD1_SERVICE,
-    characteristics: [{ name: "UD1", uuid: UD1, properties: { read: true } }],
-  },
-];
+export const OTA_SERVICE = PROFILE_UUIDS.OTA_SERVICE;
+export const OTA_CONTROL = PROFILE_UUIDS.OTA_CONTROL;
+export const OTA_DATA = PROFILE_UUIDS.OTA_DATA;
+export const UD1_SERVICE = PROFILE_UUIDS.UD1_SERVICE;
+export const UD1 = PROFILE_UUIDS.UD1;
 
 /** ATT status codes a refusal can answer with. */
 export const ATT_WRITE_NOT_PERMITTED = 0x03;
@@ -43,28 +27,16 @@ export const ATT_UNLIKELY_ERROR = 0x0e;
 /** HCI status of a connection the peripheral never completes. */
 export const HCI_CONNECTION_TIMEOUT = 0x08;
 
-/** The 46-byte record of characteristic UD1: byte 44 holds the tenths, byte 45 the units. */
-export function versionRecord(units: number, tenths: number, length = 46): Uint8Array {
-  const record = new Uint8Array(length);
-  for (let i = 0; i < length; i++) record[i] = (i * 37 + 11) & 0xff;
-  record[44] = tenths;
-  record[45] = units;
-  return record;
-}
-
 export interface Refusal {
-  readonly characteristic: "UD1" | "OTA_CONTROL";
+  readonly characteristic: Extract<CharacteristicName, "UD1" | "OTA_CONTROL">;
   /** ATT status sent instead of success. */
   readonly code: number;
   /** Counting this characteristic's operations from 1; every one when absent. */
   readonly nth?: number;
 }
 
-export interface DropPoint {
-  readonly characteristic: CharacteristicName;
-  /** The link drops right after this operation (counted from 1) on the characteristic was answered. */
-  readonly nth: number;
-}
+/** The link drops right after this operation (counted from 1) on the characteristic was answered. */
+export type DropPoint = OperationPoint;
 
 /** A test may change the knobs while it runs; each takes effect at the next operation it governs. */
 export interface ThermostatKnobs {
@@ -144,17 +116,16 @@ export class EmulatedThermostat {
   /** Adds the services the knobs leave in; a dropped link has lost them and needs them again. */
   async addServices(): Promise<void> {
     const missing = new Set(this.knobs.missing ?? []);
-    for (const service of PROFILE) {
+    for (const service of THERMOSTAT_PROFILE) {
       if (!missing.has(service.name)) await this.addService(service, missing);
     }
     for (const name of this.knobs.extraServices ?? []) {
-      const service = PROFILE.find((candidate) => candidate.name === name);
-      if (service) await this.addService(service, new Set());
+      await this.addService(profileService(name), new Set());
     }
   }
 
   private async addService(
-    service: (typeof PROFILE)[number],
+    service: ProfileService,
     missing: ReadonlySet<ServiceName | CharacteristicName>,
   ): Promise<void> {
     const { serviceId } = await this.session.send("BluetoothEmulation.addService", {

@@ -1,17 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { OTA_CONTROL, OTA_DATA, OTA_SERVICE, UD1, UD1_SERVICE } from "../../../src/app/constants";
 import { DebugLog } from "../../../src/app/debug_log";
 import { locator, ServiceRegistry } from "../../../src/app/locator";
-import {
-  type GattCharacteristic,
-  type GattService,
-  NOT_CONNECTED,
-  type Peripheral,
-  PeripheralState,
-} from "../../../src/platform/ble/central";
-import type { Uuid128 } from "../../../src/platform/ble/uuid128";
+import { SimulatedCentral } from "../../../src/platform/ble/simulated/simulated_central";
+import { SimulatedThermostat } from "../../../src/platform/ble/simulated/simulated_thermostat";
 import { PlatformServices } from "../../../src/platform/services/platform_services";
-import { ValueStream } from "../../../src/platform/stream";
 import { WorkInProgress } from "../../../src/platform/work_in_progress";
 import {
   CONNECTING_MESSAGE,
@@ -20,65 +12,21 @@ import {
   UPDATE_AVAILABLE_MESSAGE,
   UPDATE_NOT_AVAILABLE_MESSAGE,
 } from "../../../src/ui/device/device_viewmodel";
+import { connected, found } from "../support/simulated_link";
 import { fuzzSeed, SeededRandom } from "./seeded_random";
 
-/** A connected thermostat whose UD1 reads `record` and which keeps every control write. */
-class RecordThermostat implements Peripheral {
-  readonly identifier = "0F:00:00:00:00:01";
-  readonly advertisedName = "Quendal8 fuzz";
-  readonly controlWrites: number[][] = [];
-  connected = true;
-
-  constructor(private readonly record: Uint8Array) {}
-
-  connectionStates(): ValueStream<PeripheralState> {
-    return new ValueStream(this.connected ? PeripheralState.Connected : PeripheralState.Disconnected);
-  }
-
-  async openConnection(): Promise<void> {
-    this.connected = true;
-  }
-
-  async closeConnection(): Promise<void> {
-    this.connected = false;
-  }
-
-  async negotiateMtu(): Promise<void> {}
-
-  async maximumWriteLength(): Promise<number> {
-    return 244;
-  }
-
-  async discoverGattServices(): Promise<readonly GattService[]> {
-    if (!this.connected) throw new Error(NOT_CONNECTED);
-    const unused = async () => {
-      throw new Error("not used by the version check");
-    };
-    const characteristic = (uuid: Uuid128, parts: Partial<GattCharacteristic>): GattCharacteristic => ({
-      uuid,
-      readBytes: unused,
-      writeBytes: unused,
-      ...parts,
-    });
-    return [
-      {
-        uuid: UD1_SERVICE,
-        // A copy, as a backend hands over a fresh buffer on each read.
-        characteristics: [characteristic(UD1, { readBytes: async () => this.record.slice() })],
-      },
-      {
-        uuid: OTA_SERVICE,
-        characteristics: [
-          characteristic(OTA_CONTROL, {
-            writeBytes: async (bytes) => {
-              this.controlWrites.push([...bytes]);
-            },
-          }),
-          characteristic(OTA_DATA, {}),
-        ],
-      },
-    ];
-  }
+/** A connected simulated thermostat whose UD1 reads `record`. */
+async function recordThermostat(record: Uint8Array) {
+  const thermostat = new SimulatedThermostat({
+    id: "0F:00:00:00:00:01",
+    name: "Quendal8 fuzz",
+    versionRecord: record,
+  });
+  const [peripheral] = await found(new SimulatedCentral([thermostat], { reports: "manual" }), [
+    thermostat.id,
+  ]);
+  if (!peripheral) throw new Error("not found");
+  return { thermostat, peripheral: await connected(peripheral) };
 }
 
 const random = new SeededRandom(fuzzSeed("version record"));
@@ -132,8 +80,8 @@ describe("the version check on random version records", () => {
     const wrong: string[] = [];
     const outcomes = new Set<string>();
     for (const record of RECORDS) {
-      const thermostat = new RecordThermostat(record);
-      const model = new DeviceViewModel(thermostat);
+      const { thermostat, peripheral } = await recordThermostat(record);
+      const model = new DeviceViewModel(peripheral);
       const ended = model.initialise().then(
         () => "completed",
         (error: unknown) => (error instanceof RangeError ? "failed" : `crashed: ${String(error)}`),
@@ -147,7 +95,9 @@ describe("the version check on random version records", () => {
         outcome,
         status: model.status,
         message: model.message,
-        controlWrites: thermostat.controlWrites,
+        controlWrites: thermostat.receivedWrites
+          .filter((write) => write.name === "OTA_CONTROL")
+          .map((write) => [...write.bytes]),
         connected: thermostat.connected,
       };
       outcomes.add(`${outcome} ${model.status}`);

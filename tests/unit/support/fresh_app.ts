@@ -1,9 +1,19 @@
 import { vi } from "vitest";
-import { FakeCentral } from "./fake_central";
+import type { Peripheral } from "../../../src/platform/ble/central";
+import type { ThermostatKnobs } from "../../../src/platform/ble/simulated/simulated_thermostat";
+import type { Stream } from "../../../src/platform/stream";
+import { found } from "./simulated_link";
+
+/** The value a stream hands a new observer at once. */
+export function current<T>(stream: Stream<T>): T | undefined {
+  let value: T | undefined;
+  stream.subscribe({ next: (next) => (value = next) }).unsubscribe();
+  return value;
+}
 
 /**
  * The registry, its single view model and the navigator live for the process, so each test loads
- * them afresh, with a fake central installed and the registrations made.
+ * them afresh, with a simulated central installed (reports as the test makes them) and the registrations made.
  */
 export async function freshApp() {
   vi.resetModules();
@@ -13,16 +23,35 @@ export async function freshApp() {
   const { HomeViewModel } = await import("../../../src/ui/home/home_viewmodel");
   const { HomeView } = await import("../../../src/ui/home/home_view");
   const { DEVICE_VIEW } = await import("../../../src/app/screens");
-  const central = new FakeCentral();
+  const { Journal } = await import("../../../src/platform/ble/simulated/journal");
+  const { SimulatedCentral } = await import("../../../src/platform/ble/simulated/simulated_central");
+  const { SimulatedThermostat } = await import("../../../src/platform/ble/simulated/simulated_thermostat");
+  /** What the central and its thermostats were asked. */
+  const journal = new Journal();
+  const central = new SimulatedCentral([], { reports: "manual", journal });
   BleCentral.install(central);
   setupLocator();
   return {
     central,
+    journal,
     locator,
     HomeView,
     HomeViewModel,
     DEVICE_VIEW,
     navigatorKey: ScreenNavigator.navigatorKey,
     homeModel: () => locator.lookup(HomeViewModel),
+    /** A thermostat in range of the central, recording into the journal. */
+    addThermostat(id: string, name: string, knobs: Partial<ThermostatKnobs> = {}) {
+      const thermostat = new SimulatedThermostat({ id, name, ...knobs, journal });
+      central.addThermostat(thermostat);
+      return thermostat;
+    },
+    /** The thermostats' peripherals, listed by a scan that found them and ended. */
+    list(...thermostats: { readonly id: string }[]): Promise<Peripheral[]> {
+      return found(
+        central,
+        thermostats.map((thermostat) => thermostat.id),
+      );
+    },
   };
 }

@@ -1,9 +1,30 @@
 import { vi } from "vitest";
 import type { Peripheral } from "../../../src/platform/ble/central";
-import type { FakePeripheral } from "../../../src/platform/ble/contract/harness";
+import type { FakePeripheral, FakeService } from "../../../src/platform/ble/contract/harness";
 import type { NativePlatform } from "../../../src/platform/ble/native/bluetooth_le_bridge";
 import { FakeBluetoothLe } from "../../../src/platform/ble/native/fake_bluetooth_le";
 import { NativeBleCentral } from "../../../src/platform/ble/native/native_central";
+import {
+  type SimulatedService,
+  THERMOSTAT_LAYOUTS,
+} from "../../../src/platform/ble/simulated/simulated_thermostat";
+import { PROFILE_UUIDS, versionRecord } from "../../../src/platform/ble/simulated/thermostat_profile";
+
+/**
+ * A thermostat's GATT table as the plugin fake holds it, from one of the simulator's layouts: the
+ * profile's UUIDs in its order, `UD1` reading `record` (2.6 when not given).
+ */
+export function profileTable(
+  layout: readonly SimulatedService[] = THERMOSTAT_LAYOUTS.complete,
+  record: Uint8Array = versionRecord(2, 6),
+): FakeService[] {
+  return layout.map((service) => ({
+    uuid: service.uuid,
+    characteristics: service.characteristics.map(({ uuid }) =>
+      uuid === PROFILE_UUIDS.UD1 ? { uuid, value: record } : { uuid },
+    ),
+  }));
+}
 
 /** A fresh plugin fake holding `device`, and the central over it; fake timers must be on. */
 export function nativeCentralWith(

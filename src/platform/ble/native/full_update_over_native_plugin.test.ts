@@ -1,8 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { nativeCentralWith, scanAndConnect } from "../../../../tests/unit/support/native_plugin";
+import {
+  nativeCentralWith,
+  profileTable,
+  scanAndConnect,
+} from "../../../../tests/unit/support/native_plugin";
 import { OTA_CHUNK_SIZE, OTA_CONTROL, OTA_DATA, OTA_SERVICE, REQUESTED_MTU } from "../../../app/constants";
 import { delay } from "../../delay";
 import { GattWriteMode } from "../central";
+import { THERMOSTAT_LAYOUTS } from "../simulated/simulated_thermostat";
 import type { NativePlatform } from "./bluetooth_le_bridge";
 import type { FakeBluetoothLe } from "./fake_bluetooth_le";
 
@@ -26,12 +31,7 @@ async function update(platform: NativePlatform, androidApi: number, pauseMs: num
   const native = nativeCentralWith(platform, {
     id: ID,
     name: "Quendal8 Prova",
-    services: [
-      {
-        uuid: OTA_SERVICE.toString(),
-        characteristics: [{ uuid: OTA_CONTROL.toString() }, { uuid: OTA_DATA.toString() }],
-      },
-    ],
+    services: profileTable(THERMOSTAT_LAYOUTS.withoutUd1Service),
   });
   plugin = native.plugin;
   plugin.androidApi = androidApi;

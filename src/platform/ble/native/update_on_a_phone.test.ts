@@ -1,12 +1,11 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type AppFixture, appFixture, numberedImage } from "../../../../tests/unit/support/device_fixture";
 import {
-  type DeviceFixture,
-  deviceFixture,
-  numberedImage,
-  versionRecord,
-} from "../../../../tests/unit/support/fake_thermostat";
-import { nativeCentralWith, scanAndConnect } from "../../../../tests/unit/support/native_plugin";
-import { OTA_CHUNK_SIZE, OTA_CONTROL, OTA_DATA, OTA_SERVICE, UD1, UD1_SERVICE } from "../../../app/constants";
+  nativeCentralWith,
+  profileTable,
+  scanAndConnect,
+} from "../../../../tests/unit/support/native_plugin";
+import { OTA_CHUNK_SIZE, OTA_CONTROL, OTA_DATA } from "../../../app/constants";
 import {
   DeviceStatus,
   DeviceViewModel,
@@ -14,6 +13,7 @@ import {
   UPDATE_DONE_MESSAGE,
 } from "../../../ui/device/device_viewmodel";
 import type { FakeService } from "../contract/harness";
+import { concatenate, THERMOSTAT_LAYOUTS } from "../simulated/simulated_thermostat";
 import type { NativePlatform } from "./bluetooth_le_bridge";
 import type { FakeBluetoothLe } from "./fake_bluetooth_le";
 
@@ -21,21 +21,13 @@ const ID = "C0:FF:EE:00:00:01";
 /** The stand-in image's size: 615 chunks, the last one short. */
 const IMAGE = numberedImage(150_000);
 const CHUNKS = Math.ceil(IMAGE.length / OTA_CHUNK_SIZE);
-const UD1_TABLE: FakeService = {
-  uuid: UD1_SERVICE.toString(),
-  characteristics: [{ uuid: UD1.toString(), value: versionRecord(2, 6) }],
-};
-const OTA_TABLE: FakeService = {
-  uuid: OTA_SERVICE.toString(),
-  characteristics: [{ uuid: OTA_CONTROL.toString() }, { uuid: OTA_DATA.toString() }],
-};
 const PLATFORMS: NativePlatform[] = ["android", "ios"];
 
-let f: DeviceFixture;
+let f: AppFixture;
 let plugin: FakeBluetoothLe;
 
 beforeEach(() => {
-  f = deviceFixture();
+  f = appFixture();
   f.platform.image = IMAGE;
 });
 
@@ -48,7 +40,7 @@ afterEach(() => {
 async function connectedModel(
   platform: NativePlatform,
   device: Parameters<FakeBluetoothLe["addDevice"]>[1] = {},
-  services: readonly FakeService[] = [UD1_TABLE, OTA_TABLE],
+  services: readonly FakeService[] = profileTable(),
 ): Promise<DeviceViewModel> {
   f.platform.android = platform === "android";
   const native = nativeCentralWith(platform, { id: ID, name: "Quendal8 Prova", services }, device);
@@ -82,16 +74,6 @@ function arrivedChunks(): Uint8Array[] {
     .map((write) => write.bytes);
 }
 
-function joined(chunks: readonly Uint8Array[]): Uint8Array {
-  const all = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    all.set(chunk, at);
-    at += chunk.length;
-  }
-  return all;
-}
-
 // Each case sends a whole 150 kB image, thousands of fake timers: real time grows on a busy machine.
 const WHOLE_UPDATES = { timeout: 60_000 };
 
@@ -105,7 +87,7 @@ describe("a whole update through the device screen's model, on a phone", WHOLE_U
       expect(await toEnd(model.updateFirmware())).toBe("done");
       expect([model.status, model.message]).toEqual([DeviceStatus.UPDATE_DONE, UPDATE_DONE_MESSAGE]);
       expect(controlBytes()).toEqual([[0], [0], [3]]);
-      expect(joined(arrivedChunks())).toEqual(IMAGE);
+      expect(concatenate(arrivedChunks())).toEqual(IMAGE);
     },
   );
 
@@ -127,12 +109,11 @@ describe("a whole update through the device screen's model, on a phone", WHOLE_U
   it.each(PLATFORMS)(
     "%s: an OTA table that appears only after the [0] commands is found by the fresh discovery",
     async (platform) => {
-      const controlOnly: FakeService = { ...OTA_TABLE, characteristics: [{ uuid: OTA_CONTROL.toString() }] };
-      const model = await connectedModel(platform, {}, [UD1_TABLE, controlOnly]);
+      const model = await connectedModel(platform, {}, profileTable(THERMOSTAT_LAYOUTS.withoutOtaData));
       expect(await toEnd(model.initialise())).toBe("done");
-      plugin.setServices(ID, [UD1_TABLE, OTA_TABLE]);
+      plugin.setServices(ID, profileTable());
       expect(await toEnd(model.updateFirmware())).toBe("done");
-      expect(joined(arrivedChunks())).toEqual(IMAGE);
+      expect(concatenate(arrivedChunks())).toEqual(IMAGE);
     },
   );
 
@@ -166,7 +147,7 @@ describe("iOS writes without response, the link slower than the app's 50 ms pace
     const row = [`${airTimeMs} ms`, published.chunks.length, patched.chunks.length];
     table.push(row.map((cell, i) => String(cell).padStart([8, 19, 17][i] ?? 0)).join(" | "));
     expect(patched.outcome).toBe("done");
-    expect(joined(patched.chunks)).toEqual(IMAGE);
+    expect(concatenate(patched.chunks)).toEqual(IMAGE);
     // Reported done either way: only the patched plugin makes that true.
     expect(published.outcome).toBe("done");
     if (airTimeMs > 50) expect(published.chunks.length).toBeLessThan(CHUNKS);

@@ -5,7 +5,8 @@ import { installPageServices } from "../../web/services";
 import type { WorkInProgress } from "../../work_in_progress";
 import { BleCentral } from "../central";
 import { SimulatedCentral } from "./simulated_central";
-import { SimulatedThermostat, versionRecord } from "./simulated_thermostat";
+import { SimulatedThermostat } from "./simulated_thermostat";
+import { versionRecord } from "./thermostat_profile";
 
 export const DEMO_THERMOSTAT_AT_2_6 = "Quendal8 Soggiorno";
 export const DEMO_THERMOSTAT_AT_2_7 = "Quendal8 Cucina";

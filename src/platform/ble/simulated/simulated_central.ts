@@ -13,7 +13,8 @@ import {
 } from "../central";
 import { withReport } from "../scan_list";
 import { Uuid128 } from "../uuid128";
-import { CONNECTION_REFUSED, type SimulatedThermostat } from "./simulated_thermostat";
+import type { Journal } from "./journal";
+import { CONNECTION_REFUSED, DISCONNECTION_FAILED, type SimulatedThermostat } from "./simulated_thermostat";
 
 export const CONNECTION_CANCELLED = "The connection attempt was cancelled.";
 /** How often a pending connection looks again for a thermostat out of range. */
@@ -27,6 +28,8 @@ export interface SimulatedCentralOptions {
   readonly adapterAskMs?: number;
   /** `manual`: thermostats are reported only by `report`, as a test steers it. */
   readonly reports?: "automatic" | "manual";
+  /** Where it records each scan request, when given. */
+  readonly journal?: Journal;
 }
 
 interface RunningScan {
@@ -42,12 +45,14 @@ export class SimulatedCentral implements BleCentral {
   private readonly peripherals = new Map<string, SimulatedPeripheral>();
   private readonly adapterAskMs: number;
   private readonly automaticReports: boolean;
+  private readonly journal: Journal | undefined;
   private scan: RunningScan | undefined;
 
   constructor(thermostats: readonly SimulatedThermostat[] = [], options: SimulatedCentralOptions = {}) {
     this.adapter = new ValueStream(options.adapterState ?? AdapterState.On);
     this.adapterAskMs = options.adapterAskMs ?? 0;
     this.automaticReports = (options.reports ?? "automatic") === "automatic";
+    this.journal = options.journal;
     for (const thermostat of thermostats) this.addThermostat(thermostat);
   }
 
@@ -65,17 +70,27 @@ export class SimulatedCentral implements BleCentral {
     for (const peripheral of this.peripherals.values()) peripheral.thermostat.dropLink();
   }
 
-  /** Reports the thermostat to the running scan, if it is in range and the adapter is on. */
-  report(id: string): void {
-    const peripheral = this.peripherals.get(id);
-    if (!this.scan || !peripheral?.thermostat.inRange || !this.adapterOn) return;
-    this.records.set(withReport(this.records.value, { peripheral }));
+  /** The platform reports an error instead of the adapter state; the next state follows as usual. */
+  failAdapterStates(error: unknown): void {
+    this.adapter.fail(error);
+  }
+
+  /** Reports the thermostats in range to the running scan, in this order, as one change of the list. */
+  report(...ids: string[]): void {
+    if (!this.scan || !this.adapterOn) return;
+    let records = this.records.value;
+    for (const id of ids) {
+      const peripheral = this.peripherals.get(id);
+      if (peripheral?.thermostat.inRange) records = withReport(records, { peripheral });
+    }
+    if (records !== this.records.value) this.records.set(records);
   }
 
   adapterStates(): Stream<AdapterState> {
     return askedThenFollowed(() => {
       const answer = this.adapter.value;
-      return delay(this.adapterAskMs).then(() => answer);
+      // Without a set delay the answer still comes asynchronously, but without a timer.
+      return this.adapterAskMs > 0 ? delay(this.adapterAskMs).then(() => answer) : Promise.resolve(answer);
     }, this.adapter);
   }
 
@@ -88,6 +103,7 @@ export class SimulatedCentral implements BleCentral {
   }
 
   beginScan(timeoutMs: number): Promise<readonly ScanRecord[]> {
+    this.journal?.add(`beginScan ${timeoutMs}`);
     if (this.scan) return Promise.reject(new Error(ANOTHER_SCAN_IN_PROGRESS));
     return new Promise((resolve) => {
       const timers = [setTimeout(() => this.finishScan(), timeoutMs)];
@@ -104,6 +120,7 @@ export class SimulatedCentral implements BleCentral {
   }
 
   endScan(): Promise<void> {
+    this.journal?.add("endScan");
     this.finishScan();
     return Promise.resolve();
   }
@@ -143,6 +160,7 @@ class SimulatedPeripheral implements Peripheral {
   }
 
   openConnection(): Promise<void> {
+    this.thermostat.journal?.add("open");
     if (this.thermostat.connected) return Promise.resolve();
     return new Promise((resolve, reject) => {
       this.waiters.push({ resolve, reject });
@@ -151,6 +169,7 @@ class SimulatedPeripheral implements Peripheral {
   }
 
   async closeConnection(): Promise<void> {
+    this.thermostat.journal?.add("close");
     const link = this.thermostat.linkState;
     if (this.waiters.length > 0) {
       this.attempt += 1;
@@ -159,6 +178,13 @@ class SimulatedPeripheral implements Peripheral {
       return;
     }
     if (!this.thermostat.connected) return;
+    try {
+      this.thermostat.applyFailure("disconnection", DISCONNECTION_FAILED);
+    } catch (error) {
+      // The refusal answers after the link's latency, and the link stays.
+      await delay(this.thermostat.latencyMs);
+      throw error;
+    }
     link.set(PeripheralState.Disconnecting);
     await delay(this.thermostat.latencyMs);
     // Meanwhile the link may have dropped, or a new connection may have begun.
@@ -167,13 +193,15 @@ class SimulatedPeripheral implements Peripheral {
 
   async discoverGattServices(): Promise<readonly GattService[]> {
     const services = await this.thermostat.discover();
-    return services.map((service, serviceIndex) => ({
+    return services.map((service) => ({
       uuid: Uuid128.fromText(service.uuid),
       characteristics: service.characteristics.map(
-        (characteristic, characteristicIndex): GattCharacteristic => ({
+        (characteristic): GattCharacteristic & { readonly name: string | undefined } => ({
           uuid: Uuid128.fromText(characteristic.uuid),
-          readBytes: () => this.thermostat.read(serviceIndex, characteristicIndex),
-          writeBytes: (bytes, mode) => this.thermostat.write(serviceIndex, characteristicIndex, bytes, mode),
+          // Lets a test tell which of two characteristics of one uuid it was handed.
+          name: characteristic.name,
+          readBytes: () => this.thermostat.read(service, characteristic),
+          writeBytes: (bytes, mode) => this.thermostat.write(service, characteristic, bytes, mode),
         }),
       ),
     }));

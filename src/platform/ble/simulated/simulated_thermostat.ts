@@ -1,16 +1,26 @@
-import { OTA_CONTROL, OTA_DATA, OTA_SERVICE, UD1, UD1_SERVICE } from "../../../app/constants";
 import { delay } from "../../delay";
 import { ValueStream } from "../../stream";
 import { GattWriteMode, NOT_CONNECTED, PeripheralState, WRITE_FAILED } from "../central";
+import type { Journal } from "./journal";
+import {
+  type CharacteristicName,
+  characteristicName,
+  type OperationPoint,
+  PROFILE_UUIDS,
+  profileService,
+  type ServiceName,
+  versionRecord,
+} from "./thermostat_profile";
 
 export const READ_FAILED = "Failed to read the characteristic";
 export const CONNECTION_REFUSED = "The connection attempt failed.";
+export const MTU_REFUSED = "The MTU request failed.";
+export const DISCONNECTION_FAILED = "The disconnection failed.";
 
-const OTA_SERVICE_TEXT = OTA_SERVICE.toString();
-const OTA_CONTROL_TEXT = OTA_CONTROL.toString();
-const OTA_DATA_TEXT = OTA_DATA.toString();
-const UD1_SERVICE_TEXT = UD1_SERVICE.toString();
-const UD1_TEXT = UD1.toString();
+const OTA_SERVICE_TEXT = PROFILE_UUIDS.OTA_SERVICE;
+const OTA_CONTROL_TEXT = PROFILE_UUIDS.OTA_CONTROL;
+const OTA_DATA_TEXT = PROFILE_UUIDS.OTA_DATA;
+const UD1_TEXT = PROFILE_UUIDS.UD1;
 
 const START_COMMAND = 0x00;
 const END_COMMAND = 0x03;
@@ -19,6 +29,8 @@ export const REBOOT_AFTER_MS = 1000;
 
 export interface SimulatedCharacteristic {
   readonly uuid: string;
+  /** What the journal calls it; the profile's name, or the uuid, when not given. */
+  readonly name?: string;
   /** What a read returns; a `UD1` without a value returns the version record. */
   readonly value?: Uint8Array;
 }
@@ -28,45 +40,38 @@ export interface SimulatedService {
   readonly characteristics: readonly SimulatedCharacteristic[];
 }
 
-const otaService = (characteristics: readonly string[]): SimulatedService => ({
-  uuid: OTA_SERVICE_TEXT,
-  characteristics: characteristics.map((uuid) => ({ uuid })),
-});
-const ud1Service = (characteristics: readonly string[]): SimulatedService => ({
-  uuid: UD1_SERVICE_TEXT,
-  characteristics: characteristics.map((uuid) => ({ uuid })),
-});
+/** The profile's service with only the characteristics named. */
+export function serviceWith(
+  service: ServiceName,
+  characteristics: readonly CharacteristicName[],
+): SimulatedService {
+  return {
+    uuid: PROFILE_UUIDS[service],
+    characteristics: profileService(service)
+      .characteristics.filter((candidate) => characteristics.includes(candidate.name))
+      .map(({ uuid, name }) => ({ uuid, name })),
+  };
+}
+
+const otaService = (characteristics: readonly CharacteristicName[]) =>
+  serviceWith("OTA_SERVICE", characteristics);
+const ud1Service = (characteristics: readonly CharacteristicName[]) =>
+  serviceWith("UD1_SERVICE", characteristics);
 
 /** The GATT layouts that matter to the app: the real one and the broken ones it must cope with. */
 export const THERMOSTAT_LAYOUTS = {
-  complete: [otaService([OTA_CONTROL_TEXT, OTA_DATA_TEXT]), ud1Service([UD1_TEXT])],
-  withoutUd1Service: [otaService([OTA_CONTROL_TEXT, OTA_DATA_TEXT])],
-  withoutOtaService: [ud1Service([UD1_TEXT])],
-  withoutOtaData: [otaService([OTA_CONTROL_TEXT]), ud1Service([UD1_TEXT])],
-  ud1OnlyInSecondUd1Service: [
-    otaService([OTA_CONTROL_TEXT, OTA_DATA_TEXT]),
-    ud1Service([]),
-    ud1Service([UD1_TEXT]),
-  ],
+  complete: [otaService(["OTA_CONTROL", "OTA_DATA"]), ud1Service(["UD1"])],
+  withoutUd1Service: [otaService(["OTA_CONTROL", "OTA_DATA"])],
+  withoutOtaService: [ud1Service(["UD1"])],
+  withoutOtaData: [otaService(["OTA_CONTROL"]), ud1Service(["UD1"])],
+  ud1OnlyInSecondUd1Service: [otaService(["OTA_CONTROL", "OTA_DATA"]), ud1Service([]), ud1Service(["UD1"])],
+  otaDataOnlyInSecondOtaService: [otaService(["OTA_CONTROL"]), otaService(["OTA_DATA"]), ud1Service(["UD1"])],
 } satisfies Record<string, readonly SimulatedService[]>;
 
-/** A version record of `length` bytes (46 at least to be readable) with byte 44 = tenths, 45 = units. */
-export function versionRecord(units: number, tenths: number, length = 46): Uint8Array {
-  const record = new Uint8Array(length);
-  for (let i = 0; i < length; i++) record[i] = (i * 37 + 11) & 0xff;
-  if (length > 44) record[44] = tenths;
-  if (length > 45) record[45] = units;
-  return record;
-}
+/** A step of the thermostat's exchange at which a fault can strike, the first time it comes. */
+export type ThermostatStep = "connection" | "mtuRequest" | "disconnection" | OperationPoint;
 
-/** A step of the thermostat's exchange; control writes count from 1, data chunks from 0, over its lifetime. */
-export type ThermostatStep =
-  | { readonly kind: "connect" }
-  | { readonly kind: "versionRead" }
-  | { readonly kind: "controlWrite"; readonly number: number }
-  | { readonly kind: "dataWrite"; readonly chunk: number };
-
-/** At its step (the first time it comes), the operation fails, or the link drops and the operation with it. */
+/** At its step, the operation fails, or the link drops and the operation with it. */
 export interface ThermostatFailure {
   readonly at: ThermostatStep;
   readonly effect: "fail" | "dropLink";
@@ -85,13 +90,19 @@ export interface ThermostatKnobs {
   /** Fake time each GATT operation and each connection takes. */
   readonly latencyMs?: number;
   readonly inRange?: boolean;
+  /** Where it records each request it receives, when given. */
+  readonly journal?: Journal;
 }
 
 export interface ReceivedWrite {
   readonly service: string;
   readonly characteristic: string;
+  /** The characteristic's name in the journal. */
+  readonly name: string;
   readonly bytes: Uint8Array;
   readonly mode: GattWriteMode;
+  /** The caller passed a view into a larger buffer, which a backend sending `.buffer` would send whole. */
+  readonly viewOfLarger: boolean;
 }
 
 export type UpdateOutcome = "none" | "installed" | "rejected";
@@ -100,9 +111,11 @@ export type UpdateOutcome = "none" | "installed" | "rejected";
 export class SimulatedThermostat {
   readonly id: string;
   readonly name: string | undefined;
-  readonly services: readonly SimulatedService[];
-  readonly latencyMs: number;
+  /** Its GATT table; a test may change it, and the next discovery finds the new one. */
+  services: readonly SimulatedService[];
+  latencyMs: number;
   readonly linkState = new ValueStream(PeripheralState.Disconnected);
+  readonly journal: Journal | undefined;
   /** Every write it accepted, in order. */
   readonly receivedWrites: ReceivedWrite[] = [];
   readonly mtuRequests: number[] = [];
@@ -112,15 +125,16 @@ export class SimulatedThermostat {
   /** The image bytes of the last closed OTA exchange. */
   lastReceivedImage: Uint8Array | undefined;
   updateOutcome: UpdateOutcome = "none";
+  /** Runs after each accepted write, before the write completes: a test's hand in the middle of an exchange. */
+  afterWrite: ((write: ReceivedWrite) => void) | undefined;
 
   private record: Uint8Array;
   private readonly expectedImage: Uint8Array | undefined;
   private readonly pendingFailures: ThermostatFailure[];
   private readonly refusedWriteTargets = new Set<string>();
   private readonly failingReadTargets = new Set<string>();
+  private readonly operationCounts = new Map<CharacteristicName, number>();
   private refuseConnection = false;
-  private controlWrites = 0;
-  private dataWrites = 0;
   private openImage: Uint8Array[] | undefined;
 
   constructor(knobs: ThermostatKnobs) {
@@ -132,6 +146,7 @@ export class SimulatedThermostat {
     this.pendingFailures = [...(knobs.failures ?? [])];
     this.latencyMs = knobs.latencyMs ?? 0;
     this.inRange = knobs.inRange ?? true;
+    this.journal = knobs.journal;
   }
 
   get connected(): boolean {
@@ -143,8 +158,18 @@ export class SimulatedThermostat {
     return this.receivedWrites.filter((write) => write.service === OTA_SERVICE_TEXT);
   }
 
+  /** What `UD1` reads; setting it stands for a thermostat that runs another version. */
   get currentVersionRecord(): Uint8Array {
     return this.record.slice();
+  }
+
+  set currentVersionRecord(record: Uint8Array) {
+    this.record = record.slice();
+  }
+
+  /** Arms one more failure, as if it had been among the knobs. */
+  addFailure(failure: ThermostatFailure): void {
+    this.pendingFailures.push(failure);
   }
 
   refuseNextConnection(): void {
@@ -165,26 +190,29 @@ export class SimulatedThermostat {
 
   /** Whether the connection attempt that reaches it now is refused. */
   takeConnectionRefusal(): boolean {
-    const refused = this.refuseConnection || this.takeFailure({ kind: "connect" }) !== undefined;
+    const refused = this.refuseConnection || this.takeFailure("connection") !== undefined;
     this.refuseConnection = false;
     return refused;
   }
 
   async discover(): Promise<readonly SimulatedService[]> {
+    this.journal?.add("discover");
     await this.operation();
     return this.services;
   }
 
   async negotiateMtu(mtu: number): Promise<void> {
+    this.journal?.add(`mtu ${mtu}`);
     await this.operation();
+    this.applyFailure("mtuRequest", MTU_REFUSED);
     this.mtuRequests.push(mtu);
   }
 
-  async read(serviceIndex: number, characteristicIndex: number): Promise<Uint8Array> {
-    const { service, characteristic } = this.target(serviceIndex, characteristicIndex);
+  async read(service: SimulatedService, characteristic: SimulatedCharacteristic): Promise<Uint8Array> {
+    this.journal?.add(`read ${labelOf(characteristic)}`);
+    this.target(service, characteristic);
     await this.operation();
-    const isVersion = service.uuid === UD1_SERVICE_TEXT && characteristic.uuid === UD1_TEXT;
-    if (isVersion) this.applyFailure({ kind: "versionRead" }, READ_FAILED);
+    this.countOperation(characteristic, READ_FAILED);
     const key = `${service.uuid}/${characteristic.uuid}`;
     if (this.failingReadTargets.delete(key)) throw new Error(READ_FAILED);
     if (characteristic.value) return characteristic.value.slice();
@@ -192,30 +220,50 @@ export class SimulatedThermostat {
   }
 
   async write(
-    serviceIndex: number,
-    characteristicIndex: number,
+    service: SimulatedService,
+    characteristic: SimulatedCharacteristic,
     bytes: Uint8Array,
     mode: GattWriteMode,
   ): Promise<void> {
-    const { service, characteristic } = this.target(serviceIndex, characteristicIndex);
+    const name = labelOf(characteristic);
+    const shown = bytes.length === 1 ? `[${bytes[0]}]` : `${bytes.length} bytes`;
+    this.journal?.add(`write ${name} ${shown} ${mode}`);
+    this.target(service, characteristic);
+    // Copied at once, so a caller reusing its buffer shows up as wrong bytes.
     const copy = bytes.slice();
+    const viewOfLarger = bytes.byteOffset > 0 || bytes.buffer.byteLength > bytes.length;
     await this.operation();
-    const isOta = service.uuid === OTA_SERVICE_TEXT;
-    if (isOta && characteristic.uuid === OTA_CONTROL_TEXT) {
-      this.controlWrites += 1;
-      this.applyFailure({ kind: "controlWrite", number: this.controlWrites }, WRITE_FAILED);
-    } else if (isOta && characteristic.uuid === OTA_DATA_TEXT) {
-      this.applyFailure({ kind: "dataWrite", chunk: this.dataWrites++ }, WRITE_FAILED);
-    }
+    this.countOperation(characteristic, WRITE_FAILED);
     const refused = this.refusedWriteTargets.has(`${service.uuid}/${characteristic.uuid}`);
     if (refused && mode === GattWriteMode.WithResponse) throw new Error(WRITE_FAILED);
-    this.receivedWrites.push({
+    const write = {
       service: service.uuid,
       characteristic: characteristic.uuid,
+      name,
       bytes: copy,
       mode,
-    });
-    if (isOta) this.receiveOta(characteristic.uuid, copy);
+      viewOfLarger,
+    };
+    this.receivedWrites.push(write);
+    if (service.uuid === OTA_SERVICE_TEXT) this.receiveOta(characteristic.uuid, copy);
+    this.afterWrite?.(write);
+  }
+
+  /** Fails as armed at this step: with `failText`, or by dropping the link. */
+  applyFailure(step: ThermostatStep, failText: string): void {
+    const failure = this.takeFailure(step);
+    if (!failure) return;
+    if (failure.effect === "fail") throw new Error(failText);
+    this.dropLink();
+    throw new Error(NOT_CONNECTED);
+  }
+
+  private countOperation(characteristic: SimulatedCharacteristic, failText: string): void {
+    const name = characteristicName(characteristic.uuid);
+    if (!name) return;
+    const nth = (this.operationCounts.get(name) ?? 0) + 1;
+    this.operationCounts.set(name, nth);
+    this.applyFailure({ characteristic: name, nth }, failText);
   }
 
   private receiveOta(characteristic: string, bytes: Uint8Array): void {
@@ -247,11 +295,11 @@ export class SimulatedThermostat {
     this.record = updated;
   }
 
-  private target(serviceIndex: number, characteristicIndex: number) {
-    const service = this.services[serviceIndex];
-    const characteristic = service?.characteristics[characteristicIndex];
-    if (!service || !characteristic) throw new Error("No such characteristic");
-    return { service, characteristic };
+  /** An attribute found by an earlier discovery and since taken out of the table is gone. */
+  private target(service: SimulatedService, characteristic: SimulatedCharacteristic): void {
+    if (!this.services.includes(service) || !service.characteristics.includes(characteristic)) {
+      throw new Error("No such characteristic");
+    }
   }
 
   private async operation(): Promise<void> {
@@ -261,27 +309,23 @@ export class SimulatedThermostat {
     if (!this.connected) throw new Error(NOT_CONNECTED);
   }
 
-  private applyFailure(step: ThermostatStep, failText: string): void {
-    const failure = this.takeFailure(step);
-    if (!failure) return;
-    if (failure.effect === "fail") throw new Error(failText);
-    this.dropLink();
-    throw new Error(NOT_CONNECTED);
-  }
-
   private takeFailure(step: ThermostatStep): ThermostatFailure | undefined {
     const index = this.pendingFailures.findIndex((failure) => sameStep(failure.at, step));
     return index < 0 ? undefined : this.pendingFailures.splice(index, 1)[0];
   }
 }
 
-function sameStep(a: ThermostatStep, b: ThermostatStep): boolean {
-  if (a.kind === "controlWrite" && b.kind === "controlWrite") return a.number === b.number;
-  if (a.kind === "dataWrite" && b.kind === "dataWrite") return a.chunk === b.chunk;
-  return a.kind === b.kind;
+function labelOf(characteristic: SimulatedCharacteristic): string {
+  return characteristic.name ?? characteristicName(characteristic.uuid) ?? characteristic.uuid;
 }
 
-function concatenate(parts: readonly Uint8Array[]): Uint8Array {
+function sameStep(a: ThermostatStep, b: ThermostatStep): boolean {
+  if (typeof a === "string" || typeof b === "string") return a === b;
+  return a.characteristic === b.characteristic && a.nth === b.nth;
+}
+
+/** The parts one after another, as a receiver joins the chunks it took. */
+export function concatenate(parts: readonly Uint8Array[]): Uint8Array {
   const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
   let offset = 0;
   for (const part of parts) {

@@ -18,8 +18,8 @@ import {
   SimulatedThermostat,
   THERMOSTAT_LAYOUTS,
   type ThermostatKnobs,
-  versionRecord,
 } from "./simulated_thermostat";
+import { versionRecord } from "./thermostat_profile";
 
 const LATENCY_MS = 20;
 const IMAGE = Uint8Array.from({ length: 3 * 244 + 17 }, (_, i) => (i * 7) % 256);
@@ -148,7 +148,7 @@ describe("the OTA exchange", () => {
 
   it("starts over at an opening command, so a transfer broken off at chunk 1 can be sent again", async () => {
     const { thermostat, peripheral } = await setUp({
-      failures: [{ at: { kind: "dataWrite", chunk: 1 }, effect: "dropLink" }],
+      failures: [{ at: { characteristic: "OTA_DATA", nth: 2 }, effect: "dropLink" }],
     });
     await run(peripheral.openConnection());
     await expect(sendImage(peripheral, IMAGE)).rejects.toThrow(NOT_CONNECTED);
@@ -188,29 +188,31 @@ describe("the OTA exchange", () => {
 
 describe("a failure at a chosen step", () => {
   it("refuses the first connection only", async () => {
-    const { peripheral } = await setUp({ failures: [{ at: { kind: "connect" }, effect: "fail" }] });
+    const { peripheral } = await setUp({ failures: [{ at: "connection", effect: "fail" }] });
     await expect(run(peripheral.openConnection())).rejects.toThrow(CONNECTION_REFUSED);
     await run(peripheral.openConnection());
   });
 
   it("fails the version read once", async () => {
-    const { peripheral } = await setUp({ failures: [{ at: { kind: "versionRead" }, effect: "fail" }] });
+    const { peripheral } = await setUp({
+      failures: [{ at: { characteristic: "UD1", nth: 1 }, effect: "fail" }],
+    });
     await run(peripheral.openConnection());
     await expect(readVersion(peripheral)).rejects.toThrow(READ_FAILED);
     expect(await readVersion(peripheral)).toBe(2.6);
   });
 
   it.each([
-    ["refuses the second control write", { kind: "controlWrite", number: 2 }, "fail", WRITE_FAILED, 1],
+    ["refuses the second control write", { characteristic: "OTA_CONTROL", nth: 2 }, "fail", WRITE_FAILED, 1],
     [
       "drops the link at the first control write",
-      { kind: "controlWrite", number: 1 },
+      { characteristic: "OTA_CONTROL", nth: 1 },
       "dropLink",
       NOT_CONNECTED,
       0,
     ],
-    ["fails the data write of chunk 2", { kind: "dataWrite", chunk: 2 }, "fail", WRITE_FAILED, 4],
-    ["drops the link at chunk 0", { kind: "dataWrite", chunk: 0 }, "dropLink", NOT_CONNECTED, 2],
+    ["fails the data write of chunk 2", { characteristic: "OTA_DATA", nth: 3 }, "fail", WRITE_FAILED, 4],
+    ["drops the link at chunk 0", { characteristic: "OTA_DATA", nth: 1 }, "dropLink", NOT_CONNECTED, 2],
   ] as const)("%s; what came before stays received", async (_, at, effect, error, receivedBefore) => {
     const { thermostat, peripheral } = await setUp({ failures: [{ at, effect }] });
     await run(peripheral.openConnection());

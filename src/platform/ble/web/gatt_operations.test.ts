@@ -7,15 +7,12 @@ import {
   type Peripheral,
   WRITE_FAILED,
 } from "../central";
+import { PROFILE_UUIDS } from "../simulated/thermostat_profile";
 import { Uuid128 } from "../uuid128";
 import { type FakeServiceLayout, FakeWebBluetooth } from "./fake_web_bluetooth";
 import { WebBluetoothCentral } from "./web_bluetooth_central";
 
-const OTA = "1d14d6ee-fd63-4fa1-bfa4-8f47b42119f0";
-const OTA_CONTROL = "f7bf3564-fb6d-4e53-88a4-5e37e0326063";
-const OTA_DATA = "984227f3-34fc-4045-a5d0-2c581f81a153";
-const UD1_SERVICE = "00006670-0000-1000-8000-00805f9b34fb";
-const UD1 = "00006671-0000-1000-8000-00805f9b34fb";
+const { OTA_SERVICE: OTA, OTA_CONTROL, OTA_DATA, UD1_SERVICE, UD1 } = PROFILE_UUIDS;
 const BATTERY = "0000180f-0000-1000-8000-00805f9b34fb";
 
 const THERMOSTAT_SERVICES: FakeServiceLayout[] = [

@@ -1,0 +1,143 @@
+import { vi } from "vitest";
+import { DebugLog } from "../../../src/app/debug_log";
+import { locator, ServiceRegistry } from "../../../src/app/locator";
+import type { Peripheral } from "../../../src/platform/ble/central";
+import { Journal } from "../../../src/platform/ble/simulated/journal";
+import { SimulatedCentral } from "../../../src/platform/ble/simulated/simulated_central";
+import {
+  type ReceivedWrite,
+  SimulatedThermostat,
+  type ThermostatKnobs,
+} from "../../../src/platform/ble/simulated/simulated_thermostat";
+import { delay } from "../../../src/platform/delay";
+import type { PlatformServices } from "../../../src/platform/services/platform_services";
+import { PlatformServices as Platform } from "../../../src/platform/services/platform_services";
+import { WorkInProgress } from "../../../src/platform/work_in_progress";
+import { DeviceViewModel, deviceStatusText } from "../../../src/ui/device/device_viewmodel";
+import { connected, found } from "./simulated_link";
+
+export class FakePlatform implements PlatformServices {
+  android = false;
+  image: Uint8Array = new Uint8Array();
+  failAsset?: Error;
+  failLeave?: Error;
+  failScreenHold?: Error;
+  failScreenRelease?: Error;
+  /** How long the platform takes to grant the screen hold. */
+  screenHoldLatencyMs = 0;
+  screenHolds = 0;
+  screenReleases = 0;
+
+  constructor(private readonly journal: Journal) {}
+
+  isAndroid(): boolean {
+    return this.android;
+  }
+
+  async loadAsset(key: string): Promise<Uint8Array> {
+    this.journal.add(`asset ${key}`);
+    if (this.failAsset) throw this.failAsset;
+    return this.image;
+  }
+
+  async leaveApp(options: { animated: boolean }): Promise<void> {
+    this.journal.add(`leave app animated=${options.animated}`);
+    if (this.failLeave) throw this.failLeave;
+  }
+
+  async keepScreenAwake(): Promise<() => Promise<void>> {
+    this.screenHolds++;
+    if (this.screenHoldLatencyMs > 0) await delay(this.screenHoldLatencyMs);
+    if (this.failScreenHold) throw this.failScreenHold;
+    return async () => {
+      this.screenReleases++;
+      if (this.failScreenRelease) throw this.failScreenRelease;
+    };
+  }
+}
+
+/** An image whose every byte tells its position, so a misplaced or repeated chunk shows. */
+export function numberedImage(size: number): Uint8Array {
+  return Uint8Array.from({ length: size }, (_, i) => (i * 7 + (i >> 8)) & 0xff);
+}
+
+export interface AppFixture {
+  /** What the platform and the log saw, and whatever else a test adds. */
+  readonly journal: Journal;
+  readonly platform: FakePlatform;
+  /** What the models of this fixture report as running. */
+  readonly work: WorkInProgress;
+}
+
+/**
+ * Faked clock at 0, fresh platform services and work tracker, and a registry of its own behind `locator`
+ * whose `DebugLog` writes into the journal; `restoreMocks` puts `locator` back after each test.
+ */
+export function appFixture(journal = new Journal()): AppFixture {
+  vi.useFakeTimers();
+  vi.setSystemTime(0);
+  const platform = new FakePlatform(journal);
+  Platform.install(platform);
+  const registry = new ServiceRegistry();
+  registry.registerLazy(DebugLog, () => new DebugLog(true, { log: (entry) => journal.add(logLine(entry)) }));
+  const work = new WorkInProgress();
+  registry.registerLazy(WorkInProgress, () => work);
+  vi.spyOn(locator, "lookup").mockImplementation((type) => registry.lookup(type));
+  return { journal, platform, work };
+}
+
+export interface DeviceFixture extends AppFixture {
+  /** What the thermostat was asked, what the platform and the log saw, and each notification of the model. */
+  readonly journal: Journal;
+  readonly thermostat: SimulatedThermostat;
+  /** The connected peripheral the simulated central hands out for the thermostat. */
+  readonly peripheral: Peripheral;
+  /** Builds the model under test on the fixture's peripheral, recording each notification in the journal. */
+  model(): DeviceViewModel;
+  /** The journal's log lines, "debug: text" or "verbose: text". */
+  logLines(): string[];
+  /** The writes the thermostat accepted on characteristics of that name. */
+  writesTo(name: string): ReceivedWrite[];
+}
+
+/**
+ * The app's fixture, and a simulated thermostat, connected, whose journal (shared with the app's) starts
+ * afresh at 0 ms.
+ */
+export async function deviceFixture(knobs: Partial<ThermostatKnobs> = {}): Promise<DeviceFixture> {
+  const app = appFixture();
+  const { journal } = app;
+  const thermostat = new SimulatedThermostat({
+    id: "00:0B:57:AA:BB:CC",
+    name: "Quendal8 soggiorno",
+    ...knobs,
+    journal,
+  });
+  const central = new SimulatedCentral([thermostat], { reports: "manual" });
+  const [peripheral] = await found(central, [thermostat.id]);
+  if (!peripheral) throw new Error("No peripheral");
+  await connected(peripheral);
+  journal.restart();
+  return {
+    ...app,
+    thermostat,
+    peripheral,
+    model() {
+      const model = new DeviceViewModel(peripheral);
+      model.addListener(() =>
+        journal.add(`notify ${deviceStatusText(model.status)} progress=${model.progress} "${model.message}"`),
+      );
+      return model;
+    },
+    logLines: () =>
+      journal.events.filter((event) => event.startsWith("debug: ") || event.startsWith("verbose: ")),
+    writesTo: (name) => thermostat.receivedWrites.filter((write) => write.name === name),
+  };
+}
+
+/** "debug: text" from a framed log entry. */
+function logLine(entry: unknown): string {
+  const match = /│ (🐛|💬) (.*)$/m.exec(String(entry));
+  if (!match) throw new Error(`Not a log entry: ${String(entry)}`);
+  return `${match[1] === "🐛" ? "debug" : "verbose"}: ${match[2]}`;
+}
