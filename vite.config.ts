@@ -48,14 +48,14 @@ function contentSecurityPolicy(): Plugin {
 }
 
 /** Chunks only the native shell loads: its Bluetooth plugin, its bridge and their browser stand-ins. */
-const NATIVE_ONLY = [/\/src\/platform\/(ble\/)?native\//, /\/node_modules\/@capacitor(-community)?\//];
+const NATIVE_ONLY = [/\/src\/backends\/native\//, /\/node_modules\/@capacitor(-community)?\//];
 const isNativeOnly = (id: string) => NATIVE_ONLY.some((pattern) => pattern.test(id));
 
 /**
  * The browser build works offline once opened: a service worker precaches the page, the chunks the browser
  * loads, the icons and the firmware image. It never skips waiting, so a new version starts only once every
  * window of the old one has closed, never under a running update. The page registers it itself, and only in
- * the browser (src/platform/web/install.ts). The worker is our own (src/platform/web/service_worker.ts):
+ * the browser (src/backends/web/install.ts). The worker is our own (src/backends/web/service_worker.ts):
  * the toolkit's runtime alone would add 5.5 KB gzip to the first load, beyond its budget.
  */
 function offlineWebApp(): Plugin[] {
@@ -63,7 +63,7 @@ function offlineWebApp(): Plugin[] {
     injectRegister: false,
     registerType: "prompt",
     strategies: "injectManifest",
-    srcDir: "src/platform/web",
+    srcDir: "src/backends/web",
     filename: "service_worker.ts",
     includeManifestIcons: false,
     manifest: {

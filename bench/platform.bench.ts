@@ -1,4 +1,4 @@
-import type { WebBluetooth } from "../src/platform/ble/web/web_bluetooth_api";
+import type { WebBluetooth } from "../src/backends/web/web_bluetooth_api";
 import { OTA_DATA, OTA_SERVICE, test } from "../tests/e2e/support/emulated_thermostat";
 import { startPageWithoutApp } from "./support/flows";
 import { ms, saveResult } from "./support/results";

@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { extname, join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { test } from "@playwright/test";
-import { CONNECTION_CANCELLED } from "../src/platform/ble/simulated/simulated_central";
+import { CONNECTION_CANCELLED } from "../src/backends/simulated/simulated_central";
 import { TEXTS } from "../tests/e2e/support/app";
 import type { NotifySample, SimBench } from "./support/page_records";
 import { kib, ms, saveResult } from "./support/results";

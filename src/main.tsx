@@ -1,6 +1,7 @@
 import { createRoot } from "react-dom/client";
-import { locator, setupLocator } from "./app/locator";
-import { installBackends } from "./platform/backends";
+import { setupLocator } from "./app/locator";
+import { locator } from "./app/service_registry";
+import { installBackends } from "./backends/choose_backends";
 import { ScreenNavigator } from "./platform/viewmodel/screen_navigator";
 import { WorkInProgress } from "./platform/work_in_progress";
 import { Tarvolin, TarvolinApp } from "./tarvolin";

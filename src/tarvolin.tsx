@@ -4,8 +4,8 @@ import useMediaQuery from "@mui/material/useMediaQuery";
 import { useEffect, useMemo } from "react";
 import { DEVICE_VIEW } from "./app/screens";
 import { type Brightness, buildShadeTable, buildTheme, type ShadeTable } from "./app/theme";
-import { NavigatorView, type ScreenTable } from "./platform/viewmodel/navigator_view";
 import { ScreenNavigator } from "./platform/viewmodel/screen_navigator";
+import { NavigatorView, type ScreenTable } from "./ui/binding/navigator_view";
 import { DeviceView } from "./ui/device/device_view";
 import { HomeView } from "./ui/home/home_view";
 

@@ -1,7 +1,4 @@
-import type {
-  WebBluetooth,
-  WebBluetoothGattCharacteristic,
-} from "../../src/platform/ble/web/web_bluetooth_api";
+import type { WebBluetooth, WebBluetoothGattCharacteristic } from "../../src/backends/web/web_bluetooth_api";
 
 /** What the bare page needs to know of the thermostat and of the app's screen texts. */
 export interface BareExchange {

@@ -10,7 +10,7 @@ import {
   UD1_SERVICE,
 } from "../../app/constants";
 import { DebugLog } from "../../app/debug_log";
-import { locator } from "../../app/locator";
+import { locator } from "../../app/service_registry";
 import { GattWriteMode, type Peripheral } from "../../platform/ble/central";
 import { discoverCharacteristic } from "../../platform/ble/gatt_lookup";
 import { delay } from "../../platform/delay";

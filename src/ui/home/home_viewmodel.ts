@@ -1,5 +1,5 @@
-import { locator } from "../../app/locator";
 import { DEVICE_VIEW } from "../../app/screens";
+import { locator } from "../../app/service_registry";
 import { BleCentral, type Peripheral } from "../../platform/ble/central";
 import type { Stream } from "../../platform/stream";
 import { ScreenNavigator } from "../../platform/viewmodel/screen_navigator";

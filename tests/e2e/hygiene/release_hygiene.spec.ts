@@ -11,9 +11,9 @@ import { precacheContents, waitUntilPrecached } from "../support/offline";
 const RELEASE_ASSETS = "dist/assets";
 const FIRMWARE_IMAGE = "assets/brenvald_BGM111_V2_7A.ebl";
 const SIMULATOR_SOURCES = [
-  "src/platform/ble/simulated/demo.ts",
-  "src/platform/ble/simulated/simulated_central.ts",
-  "src/platform/ble/simulated/simulated_thermostat.ts",
+  "src/backends/simulated/install.ts",
+  "src/backends/simulated/simulated_central.ts",
+  "src/backends/simulated/simulated_thermostat.ts",
 ];
 /** Texts only the simulator and its demo thermostats carry; class names do not survive minifying. */
 const SIMULATOR_MARKERS = [

@@ -126,7 +126,7 @@ test("twenty updates in one session, alternating thermostats and screens, leave 
     {
       thermostats: SOAK_THERMOSTATS,
       central: "/src/platform/ble/central.ts",
-      simulated: "/src/platform/ble/simulated/simulated_thermostat.ts",
+      simulated: "/src/backends/simulated/simulated_thermostat.ts",
     },
   );
   await page.getByRole("button", { name: TEXTS.scan }).click();

@@ -8,10 +8,10 @@ import {
   type ServiceName,
   THERMOSTAT_PROFILE,
   versionRecord,
-} from "../../../src/platform/ble/simulated/thermostat_profile";
+} from "../../../src/backends/simulated/thermostat_profile";
 import { CHROMIUM_LAUNCH_OPTIONS } from "./chromium";
 
-export type { CharacteristicName, ServiceName } from "../../../src/platform/ble/simulated/thermostat_profile";
+export type { CharacteristicName, ServiceName } from "../../../src/backends/simulated/thermostat_profile";
 export { versionRecord };
 
 export const OTA_SERVICE = PROFILE_UUIDS.OTA_SERVICE;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DebugLog } from "../../../src/app/debug_log";
-import { locator, ServiceRegistry } from "../../../src/app/locator";
-import { SimulatedCentral } from "../../../src/platform/ble/simulated/simulated_central";
-import { SimulatedThermostat } from "../../../src/platform/ble/simulated/simulated_thermostat";
+import { locator, ServiceRegistry } from "../../../src/app/service_registry";
+import { SimulatedCentral } from "../../../src/backends/simulated/simulated_central";
+import { SimulatedThermostat } from "../../../src/backends/simulated/simulated_thermostat";
 import { PlatformServices } from "../../../src/platform/services/platform_services";
 import { WorkInProgress } from "../../../src/platform/work_in_progress";
 import {

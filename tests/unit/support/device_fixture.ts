@@ -1,14 +1,14 @@
 import { vi } from "vitest";
 import { DebugLog } from "../../../src/app/debug_log";
-import { locator, ServiceRegistry } from "../../../src/app/locator";
-import type { Peripheral } from "../../../src/platform/ble/central";
-import { Journal } from "../../../src/platform/ble/simulated/journal";
-import { SimulatedCentral } from "../../../src/platform/ble/simulated/simulated_central";
+import { locator, ServiceRegistry } from "../../../src/app/service_registry";
+import { Journal } from "../../../src/backends/simulated/journal";
+import { SimulatedCentral } from "../../../src/backends/simulated/simulated_central";
 import {
   type ReceivedWrite,
   SimulatedThermostat,
   type ThermostatKnobs,
-} from "../../../src/platform/ble/simulated/simulated_thermostat";
+} from "../../../src/backends/simulated/simulated_thermostat";
+import type { Peripheral } from "../../../src/platform/ble/central";
 import { delay } from "../../../src/platform/delay";
 import type { PlatformServices } from "../../../src/platform/services/platform_services";
 import { PlatformServices as Platform } from "../../../src/platform/services/platform_services";

@@ -1,6 +1,6 @@
 import { vi } from "vitest";
+import type { ThermostatKnobs } from "../../../src/backends/simulated/simulated_thermostat";
 import type { Peripheral } from "../../../src/platform/ble/central";
-import type { ThermostatKnobs } from "../../../src/platform/ble/simulated/simulated_thermostat";
 import type { Stream } from "../../../src/platform/stream";
 import { found } from "./simulated_link";
 
@@ -18,14 +18,15 @@ export function current<T>(stream: Stream<T>): T | undefined {
 export async function freshApp() {
   vi.resetModules();
   const { BleCentral } = await import("../../../src/platform/ble/central");
-  const { locator, setupLocator } = await import("../../../src/app/locator");
+  const { setupLocator } = await import("../../../src/app/locator");
+  const { locator } = await import("../../../src/app/service_registry");
   const { ScreenNavigator } = await import("../../../src/platform/viewmodel/screen_navigator");
   const { HomeViewModel } = await import("../../../src/ui/home/home_viewmodel");
   const { HomeView } = await import("../../../src/ui/home/home_view");
   const { DEVICE_VIEW } = await import("../../../src/app/screens");
-  const { Journal } = await import("../../../src/platform/ble/simulated/journal");
-  const { SimulatedCentral } = await import("../../../src/platform/ble/simulated/simulated_central");
-  const { SimulatedThermostat } = await import("../../../src/platform/ble/simulated/simulated_thermostat");
+  const { Journal } = await import("../../../src/backends/simulated/journal");
+  const { SimulatedCentral } = await import("../../../src/backends/simulated/simulated_central");
+  const { SimulatedThermostat } = await import("../../../src/backends/simulated/simulated_thermostat");
   /** What the central and its thermostats were asked. */
   const journal = new Journal();
   const central = new SimulatedCentral([], { reports: "manual", journal });

@@ -1,14 +1,14 @@
 import { vi } from "vitest";
-import type { Peripheral } from "../../../src/platform/ble/central";
-import type { FakePeripheral, FakeService } from "../../../src/platform/ble/contract/harness";
-import type { NativePlatform } from "../../../src/platform/ble/native/bluetooth_le_bridge";
-import { FakeBluetoothLe } from "../../../src/platform/ble/native/fake_bluetooth_le";
-import { NativeBleCentral } from "../../../src/platform/ble/native/native_central";
+import type { NativePlatform } from "../../../src/backends/native/bluetooth_le_bridge";
+import { NativeBleCentral } from "../../../src/backends/native/native_central";
 import {
   type SimulatedService,
   THERMOSTAT_LAYOUTS,
-} from "../../../src/platform/ble/simulated/simulated_thermostat";
-import { PROFILE_UUIDS, versionRecord } from "../../../src/platform/ble/simulated/thermostat_profile";
+} from "../../../src/backends/simulated/simulated_thermostat";
+import { PROFILE_UUIDS, versionRecord } from "../../../src/backends/simulated/thermostat_profile";
+import type { Peripheral } from "../../../src/platform/ble/central";
+import type { FakePeripheral, FakeService } from "../../contract/harness";
+import { FakeBluetoothLe } from "../../fakes/fake_bluetooth_le";
 
 /**
  * A thermostat's GATT table as the plugin fake holds it, from one of the simulator's layouts: the

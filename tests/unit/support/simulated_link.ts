@@ -1,6 +1,6 @@
 import { vi } from "vitest";
+import type { SimulatedCentral } from "../../../src/backends/simulated/simulated_central";
 import type { Peripheral } from "../../../src/platform/ble/central";
-import type { SimulatedCentral } from "../../../src/platform/ble/simulated/simulated_central";
 
 /** Finds the thermostats by one scan, as the app does: the scan reports them in this order, in one change of its list, then ends. */
 export async function found(central: SimulatedCentral, ids: readonly string[]): Promise<Peripheral[]> {

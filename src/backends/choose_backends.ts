@@ -1,0 +1,35 @@
+import { BleCentral } from "../platform/ble/central";
+import { PlatformServices } from "../platform/services/platform_services";
+import type { NavigatorKey } from "../platform/viewmodel/screen_navigator";
+import type { WorkInProgress } from "../platform/work_in_progress";
+
+/**
+ * The one place that chooses the backends: the native plugin inside the phone app, the browser's
+ * Bluetooth in a browser, and simulated thermostats only in the development demo, unless its address
+ * asks for the browser's Bluetooth with `?ble=browser`. A release build leaves the simulator out.
+ */
+export async function installBackends(navigatorKey: NavigatorKey, work: WorkInProgress): Promise<void> {
+  if (runsInNativeShell()) {
+    const native = await import("./native/install");
+    native.install(navigatorKey, work);
+  } else if (import.meta.env.DEV && new URLSearchParams(location.search).get("ble") !== "browser") {
+    const demo = await import("./simulated/install");
+    await demo.install(navigatorKey, work);
+  } else {
+    const web = await import("./web/install");
+    web.install(navigatorKey, work);
+  }
+  BleCentral.shared();
+  PlatformServices.shared();
+}
+
+interface ShellWindow {
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
+}
+
+/** The native shell injects its bridge before the page runs; testing for it keeps the shell's code out of the browser's bundle. */
+function runsInNativeShell(): boolean {
+  const shell = window as ShellWindow;
+  return shell.androidBridge !== undefined || shell.webkit?.messageHandlers?.bridge !== undefined;
+}

@@ -1,0 +1,19 @@
+import { App } from "@capacitor/app";
+import { Capacitor } from "@capacitor/core";
+import { BluetoothLe } from "@capacitor-community/bluetooth-le";
+import { KeepAwake } from "@capacitor-community/keep-awake";
+import { BleCentral } from "../../platform/ble/central";
+import { PlatformServices } from "../../platform/services/platform_services";
+import type { NavigatorKey } from "../../platform/viewmodel/screen_navigator";
+import type { WorkInProgress } from "../../platform/work_in_progress";
+import type { NativePlatform } from "./bluetooth_le_bridge";
+import { NativeBleCentral } from "./native_central";
+import { NativePlatformServices, wireBackButton } from "./native_platform_services";
+
+/** The Bluetooth LE plugin and the phone's own services, in the Android or the iOS app. */
+export function install(navigatorKey: NavigatorKey, work: WorkInProgress): void {
+  const platform: NativePlatform = Capacitor.getPlatform() === "ios" ? "ios" : "android";
+  BleCentral.install(new NativeBleCentral(BluetoothLe, platform));
+  PlatformServices.install(new NativePlatformServices(platform, navigatorKey, App, KeepAwake, work));
+  if (platform === "android") wireBackButton(App, navigatorKey, work);
+}

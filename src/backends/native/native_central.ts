@@ -1,0 +1,186 @@
+import type { PluginListenerHandle } from "@capacitor/core";
+import { ScanMode, type ScanResultInternal } from "@capacitor-community/bluetooth-le";
+import {
+  AdapterState,
+  ANOTHER_SCAN_IN_PROGRESS,
+  type BleCentral,
+  type ScanRecord,
+} from "../../platform/ble/central";
+import { withReport } from "../../platform/ble/scan_list";
+import { askedThenFollowed, type Stream, ValueStream } from "../../platform/stream";
+import type { BluetoothLeBridge, NativePlatform } from "./bluetooth_le_bridge";
+import { NativePeripheral, PeripheralLink } from "./native_peripheral";
+
+interface ScanSession {
+  ended: boolean;
+  timer?: ReturnType<typeof setTimeout>;
+  listener?: PluginListenerHandle;
+  finish(records: readonly ScanRecord[]): void;
+}
+
+/** The phone's central over the Bluetooth LE plugin, in the Android and the iOS app alike. */
+export class NativeBleCentral implements BleCentral {
+  private readonly _adapterChanges = new ValueStream<AdapterState>(AdapterState.Unknown);
+  private _lastAdapterState = AdapterState.Unknown;
+  private readonly _records = new ValueStream<readonly ScanRecord[]>([]);
+  private readonly _scanning = new ValueStream<boolean>(false);
+  private readonly _links = new Map<string, PeripheralLink>();
+  private _ready: Promise<void> | undefined;
+  private _enabledListener: Promise<PluginListenerHandle> | undefined;
+  private _scan: ScanSession | undefined;
+  private _stopping: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly _plugin: BluetoothLeBridge,
+    private readonly _platform: NativePlatform,
+  ) {}
+
+  /**
+   * The plugin knows only on and off (Android reports its turning states as off); a refused permission
+   * is `Unauthorized`, no BLE hardware `Unavailable`. iOS reports a permission withdrawn later as off.
+   */
+  adapterStates(): Stream<AdapterState> {
+    return askedThenFollowed(() => this._askAdapterState(), this._adapterChanges);
+  }
+
+  scanRecords(): Stream<readonly ScanRecord[]> {
+    return this._records;
+  }
+
+  scanningStates(): Stream<boolean> {
+    return this._scanning;
+  }
+
+  /** Android restarts a running scan silently and iOS refuses one, so any platform scan is stopped first. */
+  async beginScan(timeoutMs: number): Promise<readonly ScanRecord[]> {
+    if (this._scanning.value) throw new Error(ANOTHER_SCAN_IN_PROGRESS);
+    let finish: (records: readonly ScanRecord[]) => void = () => undefined;
+    const finished = new Promise<readonly ScanRecord[]>((resolve) => {
+      finish = resolve;
+    });
+    const session: ScanSession = { ended: false, finish };
+    this._scan = session;
+    this._scanning.set(true);
+    this._records.set([]);
+    try {
+      await this._stopping;
+      await this._ensureReady();
+      if (!session.ended) await this._plugin.stopLEScan();
+      if (!session.ended) {
+        session.listener = await this._plugin.addListener("onScanResult", (result) =>
+          this._onScanResult(session, result),
+        );
+      }
+      if (!session.ended) {
+        await this._plugin.requestLEScan({
+          scanMode: ScanMode.SCAN_MODE_LOW_LATENCY,
+          allowDuplicates: false,
+        });
+      }
+    } catch (error) {
+      if (this._scan === session) this._endSession(session);
+      await this._stopPlatformScan(session).catch(() => undefined);
+      throw error;
+    }
+    // Ended while it was starting: the stop sent then may have overtaken the start.
+    if (session.ended) await this._stopPlatformScan(session).catch(() => undefined);
+    else session.timer = setTimeout(() => void this.endScan(), timeoutMs);
+    return finished;
+  }
+
+  async endScan(): Promise<void> {
+    const session = this._scan;
+    if (session) {
+      this._endSession(session);
+      this._stopping = this._stopPlatformScan(session).catch(() => undefined);
+    }
+    await this._stopping;
+  }
+
+  private _endSession(session: ScanSession): void {
+    session.ended = true;
+    clearTimeout(session.timer);
+    this._scan = undefined;
+    this._scanning.set(false);
+    session.finish(this._records.value);
+  }
+
+  private async _stopPlatformScan(session: ScanSession): Promise<void> {
+    const listener = session.listener;
+    session.listener = undefined;
+    await listener?.remove();
+    if (this._ready) await this._plugin.stopLEScan();
+  }
+
+  /** The plugin reports each device once per scan; a repeated report would replace its entry in place. */
+  private _onScanResult(session: ScanSession, result: ScanResultInternal): void {
+    if (session.ended) return;
+    const id = result.device.deviceId;
+    const record: ScanRecord = {
+      peripheral: new NativePeripheral(this._link(id), result.localName ?? result.device.name ?? ""),
+    };
+    this._records.set(withReport(this._records.value, record));
+  }
+
+  private _link(id: string): PeripheralLink {
+    let link = this._links.get(id);
+    if (!link) {
+      link = new PeripheralLink(id, this._plugin, this._platform, () => this._ensureReady());
+      this._links.set(id, link);
+    }
+    return link;
+  }
+
+  private async _askAdapterState(): Promise<AdapterState> {
+    try {
+      await this._ensureReady();
+    } catch (error) {
+      const refused = refusedState(error);
+      if (!refused) throw error;
+      return this._rememberAdapterState(refused);
+    }
+    const { value } = await this._plugin.isEnabled();
+    return this._rememberAdapterState(value ? AdapterState.On : AdapterState.Off);
+  }
+
+  private _rememberAdapterState(state: AdapterState): AdapterState {
+    this._lastAdapterState = state;
+    return state;
+  }
+
+  private _onEnabledChanged(enabled: boolean): void {
+    // Android's stack reports each link as it ends; iOS says nothing of them (I/DeviceManager.swift).
+    if (!enabled && this._platform === "ios")
+      for (const link of this._links.values()) link.adapterTurnedOff();
+    const state = enabled ? AdapterState.On : AdapterState.Off;
+    if (state === this._lastAdapterState) return;
+    this._lastAdapterState = state;
+    this._adapterChanges.set(state);
+  }
+
+  /** Initialised once: on iOS each initialize makes a new manager that forgets every device. */
+  private _ensureReady(): Promise<void> {
+    this._ready ??= this._initialize().catch((error) => {
+      this._ready = undefined;
+      throw error;
+    });
+    return this._ready;
+  }
+
+  private async _initialize(): Promise<void> {
+    await this._plugin.initialize({ androidNeverForLocation: true });
+    this._enabledListener ??= this._plugin.addListener("onEnabledChanged", ({ value }) =>
+      this._onEnabledChanged(value),
+    );
+    await this._enabledListener;
+    await this._plugin.startEnabledNotifications();
+  }
+}
+
+/** Android: "Permission denied." / "BLE is not supported." / "BLE is not available."; iOS: "BLE permission denied" / "BLE unsupported". */
+function refusedState(error: unknown): AdapterState | undefined {
+  const message = error instanceof Error ? error.message.toLowerCase() : "";
+  if (message.includes("permission")) return AdapterState.Unauthorized;
+  if (/unsupported|not supported|not available/.test(message)) return AdapterState.Unavailable;
+  return undefined;
+}

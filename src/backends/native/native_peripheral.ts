@@ -1,0 +1,385 @@
+import type { PluginListenerHandle } from "@capacitor/core";
+import {
+  CONNECTION_CLOSED,
+  type GattCharacteristic,
+  type GattService,
+  GattWriteMode,
+  NOT_CONNECTED,
+  type Peripheral,
+  PeripheralState,
+  WRITE_FAILED,
+} from "../../platform/ble/central";
+import { Uuid128 } from "../../platform/ble/uuid128";
+import { delay } from "../../platform/delay";
+import type { Stream } from "../../platform/stream";
+import { ValueStream } from "../../platform/stream";
+import {
+  type BluetoothLeBridge,
+  bridgeValueToBytes,
+  bytesToBridgeValue,
+  type NativePlatform,
+} from "./bluetooth_le_bridge";
+
+export const MTU_REQUEST_FAILED = "The MTU request failed";
+export const VALUE_TOO_LONG = "The value is longer than the link carries";
+
+/**
+ * Every plugin connect has a time limit; an attempt that runs out is followed by the next. Shorter than
+ * Android's own 30 s limit of a direct connect, so an absent peripheral shows as a time-out, not as a failure.
+ */
+export const CONNECT_ATTEMPT_MS = 20_000;
+/**
+ * Android "Connection failed with status 133 (GATT_ERROR)." and kin are often transient: the connect is
+ * tried this many times in all, this far apart, while the connection is still wanted.
+ */
+export const CONNECT_FAILURE_ATTEMPTS = 3;
+export const CONNECT_RETRY_PAUSE_MS = 500;
+/** Every other call would end at the plugin's 5 s default; a slow thermostat may take longer to answer. */
+export const OPERATION_TIMEOUT_MS = 30_000;
+/** How long a close waits for the platform's confirmation before it counts the request as taken. */
+export const DISCONNECT_TIMEOUT_MS = 5_000;
+/** Android 13+ refuses a write while the stack is still busy with another request (status 201). */
+export const BUSY_RETRY_PAUSE_MS = 10;
+export const BUSY_RETRY_LIMIT_MS = 2_000;
+
+const DEFAULT_ATT_MTU = 23;
+const ATT_HEADER_BYTES = 3;
+
+/** What the central knows of one device id: its connection, shared by every `Peripheral` naming it. */
+export class PeripheralLink {
+  private readonly _state = new ValueStream<PeripheralState>(PeripheralState.Disconnected);
+  private _wantsLink = false;
+  private _attempts: Promise<void> | undefined;
+  private _disconnectListener: Promise<PluginListenerHandle> | undefined;
+  private _mtu: Promise<number> | undefined;
+  /** Settled by `close`, so a pending `open` ends at once rather than at the platform's pace. */
+  private _closed: Deferred | undefined;
+  /** Waiting for the link to end: the platform's report or, on iOS, the adapter turned off. */
+  private _linkEndWaiters: (() => void)[] = [];
+
+  constructor(
+    readonly deviceId: string,
+    private readonly _plugin: BluetoothLeBridge,
+    private readonly _platform: NativePlatform,
+    private readonly _ready: () => Promise<void>,
+  ) {}
+
+  get states(): Stream<PeripheralState> {
+    return this._state;
+  }
+
+  get state(): PeripheralState {
+    return this._state.value;
+  }
+
+  open(): Promise<void> {
+    if (this._state.value === PeripheralState.Connected) return Promise.resolve();
+    this._wantsLink = true;
+    this._setState(PeripheralState.Connecting);
+    // An earlier loop still waiting on a connect that a close abandoned carries on for this open.
+    this._attempts ??= this._keepTrying()
+      .catch((error) => {
+        if (this._state.value === PeripheralState.Connecting) this._setState(PeripheralState.Disconnected);
+        throw error;
+      })
+      .finally(() => {
+        this._attempts = undefined;
+      });
+    this._closed ??= deferred();
+    return Promise.race([this._attempts, this._closed.promise]);
+  }
+
+  /**
+   * Completes once the platform took the request or the link is down, whichever comes first. A pending
+   * connect is abandoned at once: Android waits for a callback that may never come, iOS cannot cancel it.
+   * A confirmation that does not come in time, or iOS's error for a link that already ended, still closes.
+   */
+  async close(): Promise<void> {
+    this._wantsLink = false;
+    this._closed?.reject(new Error(CONNECTION_CLOSED));
+    this._closed = undefined;
+    const before = this._state.value;
+    if (before === PeripheralState.Disconnected) return;
+    if (before === PeripheralState.Connecting) {
+      this._plugin
+        .disconnect({ deviceId: this.deviceId, timeout: DISCONNECT_TIMEOUT_MS })
+        .catch(() => undefined);
+      this._setState(PeripheralState.Disconnected);
+      return;
+    }
+    this._setState(PeripheralState.Disconnecting);
+    const linkEnded = new Promise<void>((resolve) => this._linkEndWaiters.push(resolve));
+    try {
+      await Promise.race([
+        this._plugin.disconnect({ deviceId: this.deviceId, timeout: DISCONNECT_TIMEOUT_MS }),
+        linkEnded,
+      ]);
+    } catch (error) {
+      const linkIsDown = this._state.value === PeripheralState.Disconnected;
+      if (!linkIsDown && !isDisconnectionTimeout(error)) {
+        if (this._state.value === PeripheralState.Disconnecting) this._setState(before);
+        throw error;
+      }
+    }
+    this._setState(PeripheralState.Disconnected);
+  }
+
+  /** iOS reports Bluetooth turned off only as the adapter's state, with no word about the open link. */
+  adapterTurnedOff(): void {
+    if (
+      this._state.value === PeripheralState.Connected ||
+      this._state.value === PeripheralState.Disconnecting
+    ) {
+      this._onLinkEnded();
+    }
+  }
+
+  /** Discovered afresh each time, so a table that changed since the connection (or the last lookup) is seen. */
+  async services(): Promise<readonly GattService[]> {
+    this._assertConnected();
+    await this._plugin.discoverServices({ deviceId: this.deviceId, timeout: OPERATION_TIMEOUT_MS });
+    this._assertConnected();
+    const { services } = await this._plugin.getServices({ deviceId: this.deviceId });
+    return services.map((service) => ({
+      uuid: Uuid128.fromText(service.uuid),
+      characteristics: service.characteristics.map(
+        (characteristic) => new NativeCharacteristic(this, service.uuid, characteristic.uuid),
+      ),
+    }));
+  }
+
+  /**
+   * Android: the plugin asked for 512 while connecting, so this reads what was granted and fails when that
+   * request failed. iOS negotiates the largest MTU itself: this only checks the link.
+   */
+  async negotiateMtu(): Promise<void> {
+    this._assertConnected();
+    if (this._platform === "ios") return;
+    const { value } = await this._plugin.getMtu({ deviceId: this.deviceId });
+    if (value < 0) throw new Error(MTU_REQUEST_FAILED);
+  }
+
+  /** Android: the negotiated MTU less the ATT header; iOS: CoreBluetooth's maximum write length. */
+  async maximumWriteLength(): Promise<number> {
+    this._assertConnected();
+    return (await this._linkMtu()) - ATT_HEADER_BYTES;
+  }
+
+  async read(service: string, characteristic: string): Promise<Uint8Array> {
+    this._assertConnected();
+    const { value } = await this._plugin.read({
+      deviceId: this.deviceId,
+      service,
+      characteristic,
+      timeout: OPERATION_TIMEOUT_MS,
+    });
+    return bridgeValueToBytes(value);
+  }
+
+  async write(
+    service: string,
+    characteristic: string,
+    bytes: Uint8Array,
+    mode: GattWriteMode,
+  ): Promise<void> {
+    this._assertConnected();
+    const options = {
+      deviceId: this.deviceId,
+      service,
+      characteristic,
+      value: bytesToBridgeValue(bytes),
+      timeout: OPERATION_TIMEOUT_MS,
+    };
+    if (mode === GattWriteMode.WithResponse) {
+      try {
+        await this._plugin.write(options);
+      } catch (error) {
+        throw new Error(WRITE_FAILED, { cause: error });
+      }
+      return;
+    }
+    // Both systems cut a longer write without response to the MTU without a word: refuse it instead.
+    if (bytes.length > (await this.maximumWriteLength())) throw new Error(VALUE_TOO_LONG);
+    // Android completes on the stack's confirmation; the patched iOS plugin once CoreBluetooth could take it.
+    await this._writeWhenStackFree(() => this._plugin.writeWithoutResponse(options));
+  }
+
+  private async _keepTrying(): Promise<void> {
+    await this._ready();
+    this._disconnectListener ??= this._plugin.addListener(`disconnected|${this.deviceId}`, () =>
+      this._onLinkEnded(),
+    );
+    await this._disconnectListener;
+    let failures = 0;
+    while (this._wantsLink) {
+      try {
+        await this._plugin.connect({ deviceId: this.deviceId, timeout: CONNECT_ATTEMPT_MS });
+      } catch (error) {
+        if (!this._wantsLink) break;
+        // A time-out means "not reachable yet"; Android's status failures are retried a few times; any
+        // other failure the platform reports ends the attempt.
+        if (isTimeout(error)) continue;
+        if (isConnectStatusFailure(error) && ++failures < CONNECT_FAILURE_ATTEMPTS) {
+          await delay(CONNECT_RETRY_PAUSE_MS);
+          continue;
+        }
+        throw error;
+      }
+      if (!this._wantsLink) {
+        // iOS cannot cancel a pending connect: one that lands after the user closed is ended here.
+        await this._plugin
+          .disconnect({ deviceId: this.deviceId, timeout: DISCONNECT_TIMEOUT_MS })
+          .catch(() => undefined);
+        break;
+      }
+      this._mtu = undefined;
+      this._setState(PeripheralState.Connected);
+      return;
+    }
+    throw new Error(CONNECTION_CLOSED);
+  }
+
+  /**
+   * Android also reports failed attempts here; those belong to the attempt loop, not to the link. After a
+   * link loss Android's plugin keeps its device and with it the MTU it stored; a disconnect, answered at once
+   * without a link, drops both, so that a reconnection whose MTU request fails reads -1, not the old value.
+   */
+  private _onLinkEnded(): void {
+    if (this._state.value === PeripheralState.Connecting) return;
+    if (this._platform === "android" && this._state.value === PeripheralState.Connected) {
+      this._plugin
+        .disconnect({ deviceId: this.deviceId, timeout: DISCONNECT_TIMEOUT_MS })
+        .catch(() => undefined);
+    }
+    this._setState(PeripheralState.Disconnected);
+    for (const resolve of this._linkEndWaiters.splice(0)) resolve();
+  }
+
+  /** Android 13+ refuses at once while busy (status 201); elsewhere the message never carries that status. */
+  private async _writeWhenStackFree(write: () => Promise<void>): Promise<void> {
+    const giveUpAt = Date.now() + BUSY_RETRY_LIMIT_MS;
+    for (;;) {
+      try {
+        return await write();
+      } catch (error) {
+        if (!isStackBusy(error) || Date.now() >= giveUpAt) throw error;
+        await delay(BUSY_RETRY_PAUSE_MS);
+        this._assertConnected();
+      }
+    }
+  }
+
+  /** Android reports -1 when its MTU request failed, which leaves the default MTU. */
+  private _linkMtu(): Promise<number> {
+    this._mtu ??= this._plugin.getMtu({ deviceId: this.deviceId }).then(
+      ({ value }) => (value > 0 ? value : DEFAULT_ATT_MTU),
+      (error) => {
+        this._mtu = undefined;
+        throw error;
+      },
+    );
+    return this._mtu;
+  }
+
+  private _assertConnected(): void {
+    if (this._state.value !== PeripheralState.Connected) throw new Error(NOT_CONNECTED);
+  }
+
+  private _setState(state: PeripheralState): void {
+    if (this._state.value !== state) this._state.set(state);
+  }
+}
+
+/** Android "Connection timeout.", iOS "Connection timeout" (its service discovery) or "Connection timeout.". */
+function isTimeout(error: unknown): boolean {
+  return error instanceof Error && error.message.startsWith("Connection timeout");
+}
+
+/** Android's "Connection failed with status 133 (GATT_ERROR)." and the like (A/Device.kt). */
+function isConnectStatusFailure(error: unknown): boolean {
+  return error instanceof Error && error.message.startsWith("Connection failed with status");
+}
+
+/** Android's and iOS's "Disconnection timeout.": the request went out, only its confirmation is missing. */
+function isDisconnectionTimeout(error: unknown): boolean {
+  return error instanceof Error && error.message.startsWith("Disconnection timeout");
+}
+
+interface Deferred {
+  readonly promise: Promise<never>;
+  reject(error: Error): void;
+}
+
+/** Rejected by `close`; handled, so that an open nobody waits for leaves no unhandled failure. */
+function deferred(): Deferred {
+  let reject: (error: Error) => void = () => undefined;
+  const promise = new Promise<never>((_, rejectWith) => {
+    reject = rejectWith;
+  });
+  promise.catch(() => undefined);
+  return { promise, reject };
+}
+
+function isStackBusy(error: unknown): boolean {
+  return error instanceof Error && /status code 201\b/.test(error.message);
+}
+
+export class NativePeripheral implements Peripheral {
+  constructor(
+    private readonly _link: PeripheralLink,
+    readonly advertisedName: string,
+  ) {}
+
+  get identifier(): string {
+    return this._link.deviceId;
+  }
+
+  connectionStates(): Stream<PeripheralState> {
+    return this._link.states;
+  }
+
+  openConnection(): Promise<void> {
+    return this._link.open();
+  }
+
+  closeConnection(): Promise<void> {
+    return this._link.close();
+  }
+
+  discoverGattServices(): Promise<readonly GattService[]> {
+    return this._link.services();
+  }
+
+  negotiateMtu(_mtu: number): Promise<void> {
+    return this._link.negotiateMtu();
+  }
+
+  maximumWriteLength(): Promise<number> {
+    return this._link.maximumWriteLength();
+  }
+}
+
+/** Addressed by service and characteristic UUID: the plugin reaches the first instance of each. */
+class NativeCharacteristic implements GattCharacteristic {
+  readonly uuid: Uuid128;
+  private readonly _service: string;
+  private readonly _characteristic: string;
+
+  constructor(
+    private readonly _link: PeripheralLink,
+    service: string,
+    characteristic: string,
+  ) {
+    this.uuid = Uuid128.fromText(characteristic);
+    this._service = Uuid128.fromText(service).toString();
+    this._characteristic = this.uuid.toString();
+  }
+
+  readBytes(): Promise<Uint8Array> {
+    return this._link.read(this._service, this._characteristic);
+  }
+
+  writeBytes(bytes: Uint8Array, mode: GattWriteMode): Promise<void> {
+    return this._link.write(this._service, this._characteristic, bytes, mode);
+  }
+}

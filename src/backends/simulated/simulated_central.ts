@@ -1,0 +1,246 @@
+import {
+  AdapterState,
+  ANOTHER_SCAN_IN_PROGRESS,
+  type BleCentral,
+  type GattCharacteristic,
+  type GattService,
+  NOT_CONNECTED,
+  type Peripheral,
+  PeripheralState,
+  type ScanRecord,
+} from "../../platform/ble/central";
+import { withReport } from "../../platform/ble/scan_list";
+import { Uuid128 } from "../../platform/ble/uuid128";
+import { delay } from "../../platform/delay";
+import { askedThenFollowed, type Stream, ValueStream } from "../../platform/stream";
+import type { Journal } from "./journal";
+import { CONNECTION_REFUSED, DISCONNECTION_FAILED, type SimulatedThermostat } from "./simulated_thermostat";
+
+export const CONNECTION_CANCELLED = "The connection attempt was cancelled.";
+/** How often a pending connection looks again for a thermostat out of range. */
+const RECONNECT_EVERY_MS = 250;
+/** Reports of an automatic scan come one by one, this far apart. */
+export const REPORT_SPACING_MS = 350;
+
+export interface SimulatedCentralOptions {
+  readonly adapterState?: AdapterState;
+  /** Fake time the platform takes to answer what the adapter state is. */
+  readonly adapterAskMs?: number;
+  /** `manual`: thermostats are reported only by `report`, as a test steers it. */
+  readonly reports?: "automatic" | "manual";
+  /** Where it records each scan request, when given. */
+  readonly journal?: Journal;
+}
+
+interface RunningScan {
+  readonly finish: (records: readonly ScanRecord[]) => void;
+  readonly timers: ReturnType<typeof setTimeout>[];
+}
+
+/** A BLE central whose peripherals are simulated thermostats; every delay is a timer, so fake timers drive it. */
+export class SimulatedCentral implements BleCentral {
+  private readonly adapter: ValueStream<AdapterState>;
+  private readonly records = new ValueStream<readonly ScanRecord[]>([]);
+  private readonly scanning = new ValueStream(false);
+  private readonly peripherals = new Map<string, SimulatedPeripheral>();
+  private readonly adapterAskMs: number;
+  private readonly automaticReports: boolean;
+  private readonly journal: Journal | undefined;
+  private scan: RunningScan | undefined;
+
+  constructor(thermostats: readonly SimulatedThermostat[] = [], options: SimulatedCentralOptions = {}) {
+    this.adapter = new ValueStream(options.adapterState ?? AdapterState.On);
+    this.adapterAskMs = options.adapterAskMs ?? 0;
+    this.automaticReports = (options.reports ?? "automatic") === "automatic";
+    this.journal = options.journal;
+    for (const thermostat of thermostats) this.addThermostat(thermostat);
+  }
+
+  get adapterOn(): boolean {
+    return this.adapter.value === AdapterState.On;
+  }
+
+  addThermostat(thermostat: SimulatedThermostat): void {
+    this.peripherals.set(thermostat.id, new SimulatedPeripheral(thermostat, this));
+  }
+
+  setAdapterState(state: AdapterState): void {
+    this.adapter.set(state);
+    if (this.adapterOn) return;
+    for (const peripheral of this.peripherals.values()) peripheral.thermostat.dropLink();
+  }
+
+  /** The platform reports an error instead of the adapter state; the next state follows as usual. */
+  failAdapterStates(error: unknown): void {
+    this.adapter.fail(error);
+  }
+
+  /** Reports the thermostats in range to the running scan, in this order, as one change of the list. */
+  report(...ids: string[]): void {
+    if (!this.scan || !this.adapterOn) return;
+    let records = this.records.value;
+    for (const id of ids) {
+      const peripheral = this.peripherals.get(id);
+      if (peripheral?.thermostat.inRange) records = withReport(records, { peripheral });
+    }
+    if (records !== this.records.value) this.records.set(records);
+  }
+
+  adapterStates(): Stream<AdapterState> {
+    return askedThenFollowed(() => {
+      const answer = this.adapter.value;
+      // Without a set delay the answer still comes asynchronously, but without a timer.
+      return this.adapterAskMs > 0 ? delay(this.adapterAskMs).then(() => answer) : Promise.resolve(answer);
+    }, this.adapter);
+  }
+
+  scanRecords(): Stream<readonly ScanRecord[]> {
+    return this.records;
+  }
+
+  scanningStates(): Stream<boolean> {
+    return this.scanning;
+  }
+
+  beginScan(timeoutMs: number): Promise<readonly ScanRecord[]> {
+    this.journal?.add(`beginScan ${timeoutMs}`);
+    if (this.scan) return Promise.reject(new Error(ANOTHER_SCAN_IN_PROGRESS));
+    return new Promise((resolve) => {
+      const timers = [setTimeout(() => this.finishScan(), timeoutMs)];
+      if (this.automaticReports) {
+        [...this.peripherals.keys()].forEach((id, i) => {
+          const at = (i + 1) * REPORT_SPACING_MS;
+          if (at < timeoutMs) timers.push(setTimeout(() => this.report(id), at));
+        });
+      }
+      this.scan = { finish: resolve, timers };
+      this.records.set([]);
+      this.scanning.set(true);
+    });
+  }
+
+  endScan(): Promise<void> {
+    this.journal?.add("endScan");
+    this.finishScan();
+    return Promise.resolve();
+  }
+
+  private finishScan(): void {
+    const scan = this.scan;
+    if (!scan) return;
+    this.scan = undefined;
+    for (const timer of scan.timers) clearTimeout(timer);
+    this.scanning.set(false);
+    scan.finish(this.records.value);
+  }
+}
+
+interface Waiter {
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+class SimulatedPeripheral implements Peripheral {
+  readonly identifier: string;
+  readonly advertisedName: string;
+  private waiters: Waiter[] = [];
+  private attempt = 0;
+
+  constructor(
+    readonly thermostat: SimulatedThermostat,
+    private readonly central: SimulatedCentral,
+  ) {
+    this.identifier = thermostat.id;
+    this.advertisedName = thermostat.name ?? "";
+  }
+
+  connectionStates(): Stream<PeripheralState> {
+    const state = this.thermostat.linkState;
+    return askedThenFollowed(() => Promise.resolve(state.value), state);
+  }
+
+  openConnection(): Promise<void> {
+    this.thermostat.journal?.add("open");
+    if (this.thermostat.connected) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      this.waiters.push({ resolve, reject });
+      if (this.waiters.length === 1) void this.connect(++this.attempt);
+    });
+  }
+
+  async closeConnection(): Promise<void> {
+    this.thermostat.journal?.add("close");
+    const link = this.thermostat.linkState;
+    if (this.waiters.length > 0) {
+      this.attempt += 1;
+      link.set(PeripheralState.Disconnected);
+      for (const waiter of this.waiters.splice(0)) waiter.reject(new Error(CONNECTION_CANCELLED));
+      return;
+    }
+    if (!this.thermostat.connected) return;
+    try {
+      this.thermostat.applyFailure("disconnection", DISCONNECTION_FAILED);
+    } catch (error) {
+      // The refusal answers after the link's latency, and the link stays.
+      await delay(this.thermostat.latencyMs);
+      throw error;
+    }
+    link.set(PeripheralState.Disconnecting);
+    await delay(this.thermostat.latencyMs);
+    // Meanwhile the link may have dropped, or a new connection may have begun.
+    if (this.linkIs(PeripheralState.Disconnecting)) link.set(PeripheralState.Disconnected);
+  }
+
+  async discoverGattServices(): Promise<readonly GattService[]> {
+    const services = await this.thermostat.discover();
+    return services.map((service) => ({
+      uuid: Uuid128.fromText(service.uuid),
+      characteristics: service.characteristics.map(
+        (characteristic): GattCharacteristic & { readonly name: string | undefined } => ({
+          uuid: Uuid128.fromText(characteristic.uuid),
+          // Lets a test tell which of two characteristics of one uuid it was handed.
+          name: characteristic.name,
+          readBytes: () => this.thermostat.read(service, characteristic),
+          writeBytes: (bytes, mode) => this.thermostat.write(service, characteristic, bytes, mode),
+        }),
+      ),
+    }));
+  }
+
+  negotiateMtu(mtu: number): Promise<void> {
+    return this.thermostat.negotiateMtu(mtu);
+  }
+
+  async maximumWriteLength(): Promise<number> {
+    if (!this.thermostat.connected) throw new Error(NOT_CONNECTED);
+    return this.thermostat.maximumWriteLength;
+  }
+
+  private linkIs(state: PeripheralState): boolean {
+    return this.thermostat.linkState.value === state;
+  }
+
+  private reachable(): boolean {
+    return this.thermostat.inRange && this.central.adapterOn;
+  }
+
+  /** Auto-connect: waits for the thermostat to be reachable, however long that takes. */
+  private async connect(attempt: number): Promise<void> {
+    const link = this.thermostat.linkState;
+    link.set(PeripheralState.Connecting);
+    for (;;) {
+      const reachable = this.reachable();
+      await delay(reachable ? this.thermostat.latencyMs : RECONNECT_EVERY_MS);
+      if (attempt !== this.attempt) return;
+      if (reachable && this.reachable()) break;
+    }
+    const waiters = this.waiters.splice(0);
+    if (this.thermostat.takeConnectionRefusal()) {
+      link.set(PeripheralState.Disconnected);
+      for (const waiter of waiters) waiter.reject(new Error(CONNECTION_REFUSED));
+    } else {
+      link.set(PeripheralState.Connected);
+      for (const waiter of waiters) waiter.resolve();
+    }
+  }
+}

@@ -1,0 +1,340 @@
+import { GattWriteMode, NOT_CONNECTED, PeripheralState, WRITE_FAILED } from "../../platform/ble/central";
+import { delay } from "../../platform/delay";
+import { ValueStream } from "../../platform/stream";
+import type { Journal } from "./journal";
+import {
+  type CharacteristicName,
+  characteristicName,
+  type OperationPoint,
+  PROFILE_UUIDS,
+  profileService,
+  type ServiceName,
+  versionRecord,
+} from "./thermostat_profile";
+
+export const READ_FAILED = "Failed to read the characteristic";
+export const CONNECTION_REFUSED = "The connection attempt failed.";
+export const MTU_REFUSED = "The MTU request failed.";
+export const DISCONNECTION_FAILED = "The disconnection failed.";
+
+const OTA_SERVICE_TEXT = PROFILE_UUIDS.OTA_SERVICE;
+const OTA_CONTROL_TEXT = PROFILE_UUIDS.OTA_CONTROL;
+const OTA_DATA_TEXT = PROFILE_UUIDS.OTA_DATA;
+const UD1_TEXT = PROFILE_UUIDS.UD1;
+
+const START_COMMAND = 0x00;
+const END_COMMAND = 0x03;
+/** How long the thermostat takes, after acknowledging the closing command, to reboot and drop the link. */
+export const REBOOT_AFTER_MS = 1000;
+
+export interface SimulatedCharacteristic {
+  readonly uuid: string;
+  /** What the journal calls it; the profile's name, or the uuid, when not given. */
+  readonly name?: string;
+  /** What a read returns; a `UD1` without a value returns the version record. */
+  readonly value?: Uint8Array;
+}
+
+export interface SimulatedService {
+  readonly uuid: string;
+  readonly characteristics: readonly SimulatedCharacteristic[];
+}
+
+/** The profile's service with only the characteristics named. */
+export function serviceWith(
+  service: ServiceName,
+  characteristics: readonly CharacteristicName[],
+): SimulatedService {
+  return {
+    uuid: PROFILE_UUIDS[service],
+    characteristics: profileService(service)
+      .characteristics.filter((candidate) => characteristics.includes(candidate.name))
+      .map(({ uuid, name }) => ({ uuid, name })),
+  };
+}
+
+const otaService = (characteristics: readonly CharacteristicName[]) =>
+  serviceWith("OTA_SERVICE", characteristics);
+const ud1Service = (characteristics: readonly CharacteristicName[]) =>
+  serviceWith("UD1_SERVICE", characteristics);
+
+/** The GATT layouts that matter to the app: the real one and the broken ones it must cope with. */
+export const THERMOSTAT_LAYOUTS = {
+  complete: [otaService(["OTA_CONTROL", "OTA_DATA"]), ud1Service(["UD1"])],
+  withoutUd1Service: [otaService(["OTA_CONTROL", "OTA_DATA"])],
+  withoutOtaService: [ud1Service(["UD1"])],
+  withoutOtaData: [otaService(["OTA_CONTROL"]), ud1Service(["UD1"])],
+  ud1OnlyInSecondUd1Service: [otaService(["OTA_CONTROL", "OTA_DATA"]), ud1Service([]), ud1Service(["UD1"])],
+  otaDataOnlyInSecondOtaService: [otaService(["OTA_CONTROL"]), otaService(["OTA_DATA"]), ud1Service(["UD1"])],
+} satisfies Record<string, readonly SimulatedService[]>;
+
+/** A step of the thermostat's exchange at which a fault can strike, the first time it comes. */
+export type ThermostatStep = "connection" | "mtuRequest" | "disconnection" | OperationPoint;
+
+/** At its step, the operation fails, or the link drops and the operation with it. */
+export interface ThermostatFailure {
+  readonly at: ThermostatStep;
+  readonly effect: "fail" | "dropLink";
+}
+
+export interface ThermostatKnobs {
+  readonly id: string;
+  /** Undefined when it advertises no name. */
+  readonly name?: string;
+  /** Read from `UD1`; 2.6 when not given. */
+  readonly versionRecord?: Uint8Array;
+  readonly services?: readonly SimulatedService[];
+  /** The image that, once received whole, makes the thermostat run 2.7; none accepts nothing. */
+  readonly expectedImage?: Uint8Array;
+  readonly failures?: readonly ThermostatFailure[];
+  /** Fake time each GATT operation and each connection takes. */
+  readonly latencyMs?: number;
+  readonly inRange?: boolean;
+  /** Where it records each request it receives, when given. */
+  readonly journal?: Journal;
+}
+
+export interface ReceivedWrite {
+  readonly service: string;
+  readonly characteristic: string;
+  /** The characteristic's name in the journal. */
+  readonly name: string;
+  readonly bytes: Uint8Array;
+  readonly mode: GattWriteMode;
+  /** The caller passed a view into a larger buffer, which a backend sending `.buffer` would send whole. */
+  readonly viewOfLarger: boolean;
+}
+
+export type UpdateOutcome = "none" | "installed" | "rejected";
+
+/** One simulated thermostat: its GATT table, its link, the OTA exchange, and a record of what it received. */
+export class SimulatedThermostat {
+  readonly id: string;
+  readonly name: string | undefined;
+  /** Its GATT table; a test may change it, and the next discovery finds the new one. */
+  services: readonly SimulatedService[];
+  latencyMs: number;
+  readonly linkState = new ValueStream(PeripheralState.Disconnected);
+  readonly journal: Journal | undefined;
+  /** Every write it accepted, in order. */
+  readonly receivedWrites: ReceivedWrite[] = [];
+  readonly mtuRequests: number[] = [];
+  /** The longest write without response the link carries. */
+  maximumWriteLength = 509;
+  inRange: boolean;
+  /** The image bytes of the last closed OTA exchange. */
+  lastReceivedImage: Uint8Array | undefined;
+  updateOutcome: UpdateOutcome = "none";
+  /** Runs after each accepted write, before the write completes: a test's hand in the middle of an exchange. */
+  afterWrite: ((write: ReceivedWrite) => void) | undefined;
+
+  private record: Uint8Array;
+  private readonly expectedImage: Uint8Array | undefined;
+  private readonly pendingFailures: ThermostatFailure[];
+  private readonly refusedWriteTargets = new Set<string>();
+  private readonly failingReadTargets = new Set<string>();
+  private readonly operationCounts = new Map<CharacteristicName, number>();
+  private refuseConnection = false;
+  private openImage: Uint8Array[] | undefined;
+
+  constructor(knobs: ThermostatKnobs) {
+    this.id = knobs.id;
+    this.name = knobs.name;
+    this.record = knobs.versionRecord ?? versionRecord(2, 6);
+    this.services = knobs.services ?? THERMOSTAT_LAYOUTS.complete;
+    this.expectedImage = knobs.expectedImage;
+    this.pendingFailures = [...(knobs.failures ?? [])];
+    this.latencyMs = knobs.latencyMs ?? 0;
+    this.inRange = knobs.inRange ?? true;
+    this.journal = knobs.journal;
+  }
+
+  get connected(): boolean {
+    return this.linkState.value === PeripheralState.Connected;
+  }
+
+  /** What it received over the OTA service, in order. */
+  get otaWrites(): readonly ReceivedWrite[] {
+    return this.receivedWrites.filter((write) => write.service === OTA_SERVICE_TEXT);
+  }
+
+  /** What `UD1` reads; setting it stands for a thermostat that runs another version. */
+  get currentVersionRecord(): Uint8Array {
+    return this.record.slice();
+  }
+
+  set currentVersionRecord(record: Uint8Array) {
+    this.record = record.slice();
+  }
+
+  /** Arms one more failure, as if it had been among the knobs. */
+  addFailure(failure: ThermostatFailure): void {
+    this.pendingFailures.push(failure);
+  }
+
+  refuseNextConnection(): void {
+    this.refuseConnection = true;
+  }
+
+  refuseWritesWithResponse(service: string, characteristic: string): void {
+    this.refusedWriteTargets.add(`${service}/${characteristic}`);
+  }
+
+  failNextRead(service: string, characteristic: string): void {
+    this.failingReadTargets.add(`${service}/${characteristic}`);
+  }
+
+  dropLink(): void {
+    if (this.connected) this.linkState.set(PeripheralState.Disconnected);
+  }
+
+  /** Whether the connection attempt that reaches it now is refused. */
+  takeConnectionRefusal(): boolean {
+    const refused = this.refuseConnection || this.takeFailure("connection") !== undefined;
+    this.refuseConnection = false;
+    return refused;
+  }
+
+  async discover(): Promise<readonly SimulatedService[]> {
+    this.journal?.add("discover");
+    await this.operation();
+    return this.services;
+  }
+
+  async negotiateMtu(mtu: number): Promise<void> {
+    this.journal?.add(`mtu ${mtu}`);
+    await this.operation();
+    this.applyFailure("mtuRequest", MTU_REFUSED);
+    this.mtuRequests.push(mtu);
+  }
+
+  async read(service: SimulatedService, characteristic: SimulatedCharacteristic): Promise<Uint8Array> {
+    this.journal?.add(`read ${labelOf(characteristic)}`);
+    this.target(service, characteristic);
+    await this.operation();
+    this.countOperation(characteristic, READ_FAILED);
+    const key = `${service.uuid}/${characteristic.uuid}`;
+    if (this.failingReadTargets.delete(key)) throw new Error(READ_FAILED);
+    if (characteristic.value) return characteristic.value.slice();
+    return characteristic.uuid === UD1_TEXT ? this.record.slice() : new Uint8Array();
+  }
+
+  async write(
+    service: SimulatedService,
+    characteristic: SimulatedCharacteristic,
+    bytes: Uint8Array,
+    mode: GattWriteMode,
+  ): Promise<void> {
+    const name = labelOf(characteristic);
+    const shown = bytes.length === 1 ? `[${bytes[0]}]` : `${bytes.length} bytes`;
+    this.journal?.add(`write ${name} ${shown} ${mode}`);
+    this.target(service, characteristic);
+    // Copied at once, so a caller reusing its buffer shows up as wrong bytes.
+    const copy = bytes.slice();
+    const viewOfLarger = bytes.byteOffset > 0 || bytes.buffer.byteLength > bytes.length;
+    await this.operation();
+    this.countOperation(characteristic, WRITE_FAILED);
+    const refused = this.refusedWriteTargets.has(`${service.uuid}/${characteristic.uuid}`);
+    if (refused && mode === GattWriteMode.WithResponse) throw new Error(WRITE_FAILED);
+    const write = {
+      service: service.uuid,
+      characteristic: characteristic.uuid,
+      name,
+      bytes: copy,
+      mode,
+      viewOfLarger,
+    };
+    this.receivedWrites.push(write);
+    if (service.uuid === OTA_SERVICE_TEXT) this.receiveOta(characteristic.uuid, copy);
+    this.afterWrite?.(write);
+  }
+
+  /** Fails as armed at this step: with `failText`, or by dropping the link. */
+  applyFailure(step: ThermostatStep, failText: string): void {
+    const failure = this.takeFailure(step);
+    if (!failure) return;
+    if (failure.effect === "fail") throw new Error(failText);
+    this.dropLink();
+    throw new Error(NOT_CONNECTED);
+  }
+
+  private countOperation(characteristic: SimulatedCharacteristic, failText: string): void {
+    const name = characteristicName(characteristic.uuid);
+    if (!name) return;
+    const nth = (this.operationCounts.get(name) ?? 0) + 1;
+    this.operationCounts.set(name, nth);
+    this.applyFailure({ characteristic: name, nth }, failText);
+  }
+
+  private receiveOta(characteristic: string, bytes: Uint8Array): void {
+    if (characteristic === OTA_DATA_TEXT) {
+      this.openImage?.push(bytes);
+      return;
+    }
+    if (characteristic !== OTA_CONTROL_TEXT || bytes.length !== 1) return;
+    if (bytes[0] === START_COMMAND) {
+      this.openImage = [];
+    } else if (bytes[0] === END_COMMAND && this.openImage) {
+      const image = concatenate(this.openImage);
+      this.openImage = undefined;
+      this.lastReceivedImage = image;
+      this.install(image);
+      // The closing command reboots it: a rebooting thermostat drops the link unless the app closed it first.
+      setTimeout(() => this.dropLink(), REBOOT_AFTER_MS);
+    }
+  }
+
+  private install(image: Uint8Array): void {
+    const accepted = this.expectedImage !== undefined && sameBytes(image, this.expectedImage);
+    this.updateOutcome = accepted ? "installed" : "rejected";
+    if (!accepted) return;
+    const updated = new Uint8Array(Math.max(this.record.length, 46));
+    updated.set(this.record);
+    updated[44] = 7;
+    updated[45] = 2;
+    this.record = updated;
+  }
+
+  /** An attribute found by an earlier discovery and since taken out of the table is gone. */
+  private target(service: SimulatedService, characteristic: SimulatedCharacteristic): void {
+    if (!this.services.includes(service) || !service.characteristics.includes(characteristic)) {
+      throw new Error("No such characteristic");
+    }
+  }
+
+  private async operation(): Promise<void> {
+    if (!this.connected) throw new Error(NOT_CONNECTED);
+    // A zero-latency link answers in the same turn: a browser stretches even a 0 ms timer to 4 ms.
+    if (this.latencyMs > 0) await delay(this.latencyMs);
+    if (!this.connected) throw new Error(NOT_CONNECTED);
+  }
+
+  private takeFailure(step: ThermostatStep): ThermostatFailure | undefined {
+    const index = this.pendingFailures.findIndex((failure) => sameStep(failure.at, step));
+    return index < 0 ? undefined : this.pendingFailures.splice(index, 1)[0];
+  }
+}
+
+function labelOf(characteristic: SimulatedCharacteristic): string {
+  return characteristic.name ?? characteristicName(characteristic.uuid) ?? characteristic.uuid;
+}
+
+function sameStep(a: ThermostatStep, b: ThermostatStep): boolean {
+  if (typeof a === "string" || typeof b === "string") return a === b;
+  return a.characteristic === b.characteristic && a.nth === b.nth;
+}
+
+/** The parts one after another, as a receiver joins the chunks it took. */
+export function concatenate(parts: readonly Uint8Array[]): Uint8Array {
+  const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    whole.set(part, offset);
+    offset += part.length;
+  }
+  return whole;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}

@@ -1,0 +1,28 @@
+import { FIRMWARE_IMAGE_ASSET, OTA_SERVICE, UD1_SERVICE } from "../../app/constants";
+import { BleCentral } from "../../platform/ble/central";
+import type { NavigatorKey } from "../../platform/viewmodel/screen_navigator";
+import type { WorkInProgress } from "../../platform/work_in_progress";
+import { OfflineCopy } from "./offline_copy";
+import { browserBluetooth } from "./web_bluetooth_api";
+import { WebBluetoothCentral } from "./web_bluetooth_central";
+import { installPageServices } from "./web_platform_services";
+
+/** The browser's own Bluetooth, allowed to reach the thermostat's two services, and the page's services. */
+export function install(navigatorKey: NavigatorKey, work: WorkInProgress): void {
+  BleCentral.install(new WebBluetoothCentral(browserBluetooth(), [OTA_SERVICE, UD1_SERVICE]));
+  installPageServices(navigatorKey, work, releaseAssets());
+}
+
+/**
+ * Only the release build works offline: the development server's pages, the simulator among them, are never
+ * cached. The worker sits beside index.html, so its scope is the page's folder.
+ */
+function releaseAssets(): ((key: string) => Promise<Uint8Array>) | undefined {
+  if (!import.meta.env.PROD) return undefined;
+  navigator.serviceWorker?.register("./service_worker.js").catch(() => {
+    // Refused (no secure context, storage off): the app still runs while online.
+  });
+  const copy = new OfflineCopy(globalThis.caches, new URL("./", location.href).href);
+  copy.keep(FIRMWARE_IMAGE_ASSET).catch(() => {});
+  return (key) => copy.load(key);
+}

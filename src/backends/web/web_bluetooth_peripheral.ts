@@ -1,0 +1,204 @@
+import {
+  CONNECTION_CLOSED,
+  type GattCharacteristic,
+  type GattService,
+  GattWriteMode,
+  NOT_CONNECTED,
+  type Peripheral,
+  PeripheralState,
+  WRITE_FAILED,
+} from "../../platform/ble/central";
+import { Uuid128 } from "../../platform/ble/uuid128";
+import { delay } from "../../platform/delay";
+import type { Stream } from "../../platform/stream";
+import { ValueStream } from "../../platform/stream";
+import type {
+  WebBluetoothDevice,
+  WebBluetoothGattCharacteristic,
+  WebBluetoothGattServer,
+  WebBluetoothGattService,
+} from "./web_bluetooth_api";
+
+export const NO_GATT_ACCESS = "The browser gives no GATT access to this device.";
+
+/** Pauses between connection attempts: the browser gives up at once on a device out of range. */
+export const RECONNECT_FIRST_PAUSE_MS = 250;
+export const RECONNECT_LONGEST_PAUSE_MS = 2000;
+
+/** How the browser reports that the peripheral refused an operation (any ATT error code). */
+/** Web Bluetooth refuses longer values. */
+const WEB_BLUETOOTH_LONGEST_VALUE = 512;
+const REFUSALS = new Set(["NotSupportedError", "SecurityError", "InvalidModificationError"]);
+
+/** A device the user picked in the browser's chooser. */
+export class WebBluetoothPeripheral implements Peripheral {
+  readonly identifier: string;
+  readonly advertisedName: string;
+  private readonly _state: ValueStream<PeripheralState>;
+  /** Counts the user's open and close requests, so an attempt can tell that a later request overtook it. */
+  private _request = 0;
+  private _wantsLink = false;
+  private _opening: Promise<void> | undefined;
+
+  constructor(private readonly _device: WebBluetoothDevice) {
+    this.identifier = _device.id;
+    this.advertisedName = _device.name ?? "";
+    this._state = new ValueStream(
+      _device.gatt?.connected ? PeripheralState.Connected : PeripheralState.Disconnected,
+    );
+    _device.addEventListener("gattserverdisconnected", () => {
+      if (this._state.value !== PeripheralState.Connecting) this._setState(PeripheralState.Disconnected);
+    });
+  }
+
+  connectionStates(): Stream<PeripheralState> {
+    return this._state;
+  }
+
+  /** The browser has no auto-connect: attempts that found nothing are retried with a growing pause. */
+  openConnection(): Promise<void> {
+    if (this._state.value === PeripheralState.Connected && this._device.gatt?.connected) {
+      return Promise.resolve();
+    }
+    if (this._opening) return this._opening;
+    const gatt = this._device.gatt;
+    if (!gatt) return Promise.reject(new Error(NO_GATT_ACCESS));
+    const request = ++this._request;
+    this._wantsLink = true;
+    this._setState(PeripheralState.Connecting);
+    const opening = this._connect(gatt, request).finally(() => {
+      if (this._opening === opening) this._opening = undefined;
+    });
+    this._opening = opening;
+    return opening;
+  }
+
+  /** The browser drops the link at once and cancels a pending attempt. */
+  closeConnection(): Promise<void> {
+    this._request++;
+    this._wantsLink = false;
+    this._opening = undefined;
+    if (this._state.value !== PeripheralState.Disconnected) {
+      this._setState(PeripheralState.Disconnecting);
+      this._device.gatt?.disconnect();
+      this._setState(PeripheralState.Disconnected);
+    }
+    return Promise.resolve();
+  }
+
+  /** Only the services named to the chooser are visible; objects from before a reconnect are dead. */
+  async discoverGattServices(): Promise<readonly GattService[]> {
+    const gatt = this._connectedGatt();
+    const services = await orNoneFound(gatt.getPrimaryServices());
+    const discovered: GattService[] = [];
+    for (const service of services) discovered.push(await describeService(service));
+    return discovered;
+  }
+
+  /** The browser negotiates the MTU itself and offers no call for it: this only checks the link. */
+  async negotiateMtu(_mtu: number): Promise<void> {
+    this._connectedGatt();
+  }
+
+  /** Web Bluetooth offers no MTU and takes values of up to 512 bytes, fitting them to the link itself. */
+  async maximumWriteLength(): Promise<number> {
+    this._connectedGatt();
+    return WEB_BLUETOOTH_LONGEST_VALUE;
+  }
+
+  private async _connect(gatt: WebBluetoothGattServer, request: number): Promise<void> {
+    let pause = RECONNECT_FIRST_PAUSE_MS;
+    for (;;) {
+      try {
+        await gatt.connect();
+      } catch (error) {
+        if (request !== this._request) throw new Error(CONNECTION_CLOSED, { cause: error });
+        if (!isUnreachable(error)) {
+          this._setState(PeripheralState.Disconnected);
+          throw error;
+        }
+        await delay(pause);
+        if (request !== this._request) throw new Error(CONNECTION_CLOSED, { cause: error });
+        pause = Math.min(2 * pause, RECONNECT_LONGEST_PAUSE_MS);
+        continue;
+      }
+      if (request !== this._request) {
+        // An attempt that completes despite disconnect() must not leave up a link the user closed.
+        if (!this._wantsLink) gatt.disconnect();
+        throw new Error(CONNECTION_CLOSED);
+      }
+      this._setState(PeripheralState.Connected);
+      return;
+    }
+  }
+
+  private _connectedGatt(): WebBluetoothGattServer {
+    const gatt = this._device.gatt;
+    if (this._state.value !== PeripheralState.Connected || !gatt?.connected) throw new Error(NOT_CONNECTED);
+    return gatt;
+  }
+
+  private _setState(state: PeripheralState): void {
+    if (this._state.value !== state) this._state.set(state);
+  }
+}
+
+async function describeService(service: WebBluetoothGattService): Promise<GattService> {
+  const characteristics = await orNoneFound(service.getCharacteristics());
+  return {
+    uuid: Uuid128.fromText(service.uuid),
+    characteristics: characteristics.map((characteristic) => new WebBluetoothCharacteristic(characteristic)),
+  };
+}
+
+/** The browser rejects with NotFoundError where the platform's list is empty. */
+async function orNoneFound<T>(list: Promise<T[]>): Promise<T[]> {
+  try {
+    return await list;
+  } catch (error) {
+    if (errorName(error) === "NotFoundError") return [];
+    throw error;
+  }
+}
+
+class WebBluetoothCharacteristic implements GattCharacteristic {
+  readonly uuid: Uuid128;
+
+  constructor(private readonly _characteristic: WebBluetoothGattCharacteristic) {
+    this.uuid = Uuid128.fromText(_characteristic.uuid);
+  }
+
+  async readBytes(): Promise<Uint8Array> {
+    const view = await this._characteristic.readValue();
+    return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
+  }
+
+  /** A refusal by the peripheral reaches the page as a DOMException without the ATT code. */
+  async writeBytes(bytes: Uint8Array, mode: GattWriteMode): Promise<void> {
+    // The browser's calls take only bytes over a plain ArrayBuffer.
+    const value = new Uint8Array(bytes);
+    if (mode === GattWriteMode.WithoutResponse) {
+      await this._characteristic.writeValueWithoutResponse(value);
+      return;
+    }
+    try {
+      await this._characteristic.writeValueWithResponse(value);
+    } catch (error) {
+      if (REFUSALS.has(errorName(error) ?? "")) throw new Error(WRITE_FAILED, { cause: error });
+      throw error;
+    }
+  }
+}
+
+/** Chrome reports an attempt that found nothing (HCI connection timeout) apart from every other failure. */
+function isUnreachable(error: unknown): boolean {
+  if (errorName(error) !== "NetworkError") return false;
+  const message = (error as { message?: unknown }).message;
+  return typeof message === "string" && /attempt failed|no longer in range/i.test(message);
+}
+
+export function errorName(error: unknown): string | undefined {
+  if (typeof error !== "object" || error === null) return undefined;
+  const name = (error as { name?: unknown }).name;
+  return typeof name === "string" ? name : undefined;
+}

@@ -1,0 +1,89 @@
+import { PlatformServices } from "../../platform/services/platform_services";
+import type { NavigatorKey } from "../../platform/viewmodel/screen_navigator";
+import type { WorkInProgress } from "../../platform/work_in_progress";
+import { loadBundledAsset } from "../bundled_assets";
+import { followBrowserHistory } from "./browser_history";
+
+/**
+ * What a page in the browser gives the app besides Bluetooth: its platform services, its history for the
+ * back button, and a question before the page closes under a running check or transfer.
+ */
+export function installPageServices(
+  navigatorKey: NavigatorKey,
+  work: WorkInProgress,
+  loadAsset?: (key: string) => Promise<Uint8Array>,
+): void {
+  PlatformServices.install(new WebPlatformServices(navigatorKey, loadAsset));
+  followBrowserHistory(navigatorKey, window.history, window);
+  askBeforeClosingWhileRunning(window, work);
+}
+
+/**
+ * Closing or reloading the page ends a running check or transfer and leaves the thermostat half updated, so
+ * the browser asks first; when nothing runs the page closes as usual.
+ */
+export function askBeforeClosingWhileRunning(page: EventTarget, work: WorkInProgress): void {
+  page.addEventListener("beforeunload", (event) => {
+    if (!work.running) return;
+    event.preventDefault();
+    // Browsers from before the preventDefault form ask only when a return value is set.
+    (event as BeforeUnloadEvent).returnValue = true;
+  });
+}
+
+/** The platform services of a page in the browser. */
+export class WebPlatformServices implements PlatformServices {
+  constructor(
+    private readonly _navigatorKey: NavigatorKey,
+    private readonly _loadAsset: (key: string) => Promise<Uint8Array> = loadBundledAsset,
+  ) {}
+
+  /** Chromium's client hints say it directly; other browsers only in the user agent text. */
+  isAndroid(): boolean {
+    const platform = (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData
+      ?.platform;
+    if (platform) return platform === "Android";
+    return /\bAndroid\b/i.test(navigator.userAgent);
+  }
+
+  loadAsset(key: string): Promise<Uint8Array> {
+    return this._loadAsset(key);
+  }
+
+  /**
+   * A page may close only a window that script opened, so it tries that; a tab that stays open goes back to
+   * the first screen. There is no animation to run.
+   */
+  async leaveApp(_options: { animated: boolean }): Promise<void> {
+    window.close();
+    this._navigatorKey.backToFirstScreen();
+  }
+
+  /**
+   * Holds a screen wake lock; the browser releases it whenever the page is hidden, so it is taken again when
+   * the page shows. Without the Wake Lock API, or when the browser refuses, the screen may sleep.
+   */
+  async keepScreenAwake(): Promise<() => Promise<void>> {
+    const wakeLock: WakeLock | undefined = navigator.wakeLock;
+    if (!wakeLock) return async () => {};
+    let held = true;
+    let sentinel: WakeLockSentinel | undefined;
+    const acquire = async () => {
+      if (!held || document.visibilityState !== "visible" || (sentinel && !sentinel.released)) return;
+      try {
+        const acquired = await wakeLock.request("screen");
+        if (held) sentinel = acquired;
+        else await acquired.release();
+      } catch {
+        // Refused (hidden page, permissions policy): the next time the page shows asks again.
+      }
+    };
+    document.addEventListener("visibilitychange", acquire);
+    await acquire();
+    return async () => {
+      held = false;
+      document.removeEventListener("visibilitychange", acquire);
+      await sentinel?.release();
+    };
+  }
+}

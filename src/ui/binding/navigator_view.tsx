@@ -1,0 +1,66 @@
+import Box from "@mui/material/Box";
+import Slide from "@mui/material/Slide";
+import { type ComponentType, type ReactNode, useSyncExternalStore } from "react";
+import type { ValueStream } from "../../platform/stream";
+import type { NavigatorKey, ScreenId } from "../../platform/viewmodel/screen_navigator";
+import { PageContext } from "./page_context";
+
+export type ScreenTable = ReadonlyMap<ScreenId<unknown>, ComponentType>;
+
+function useStreamValue<T>(stream: ValueStream<T>): T {
+  return useSyncExternalStore(
+    (onChange) => {
+      const subscription = stream.subscribeChanges({ next: onChange });
+      return () => subscription.unsubscribe();
+    },
+    () => stream.value,
+  );
+}
+
+const layer = { position: "absolute", inset: 0, display: "flex", flexDirection: "column" } as const;
+
+/**
+ * Shows the first screen with the opened pages stacked above it. Pages below the top stay mounted,
+ * so a screen under another keeps its state and its subscriptions, but they take no input.
+ */
+export function NavigatorView(props: {
+  navigatorKey: NavigatorKey;
+  home: ComponentType;
+  screens: ScreenTable;
+}) {
+  const { navigatorKey, home: Home, screens } = props;
+  const pages = useStreamValue(navigatorKey.pages);
+  const goBack = () => navigatorKey.pop();
+
+  const covered = (depth: number): boolean => depth < pages.length;
+  const layers: ReactNode[] = [
+    <Box key="home" sx={layer} inert={covered(0)} aria-hidden={covered(0)}>
+      <PageContext.Provider value={{ page: undefined, depth: 0, covered: covered(0), goBack }}>
+        <Home />
+      </PageContext.Provider>
+    </Box>,
+  ];
+  pages.forEach((page, index) => {
+    const Screen = screens.get(page.screen);
+    if (!Screen) throw new Error(`No screen is registered for ${page.screen.name}`);
+    const depth = index + 1;
+    layers.push(
+      <Slide key={page.key} direction="left" in appear>
+        <Box
+          sx={{ ...layer, bgcolor: "background.default" }}
+          inert={covered(depth)}
+          aria-hidden={covered(depth)}
+        >
+          <PageContext.Provider value={{ page, depth, covered: covered(depth), goBack }}>
+            <Screen />
+          </PageContext.Provider>
+        </Box>
+      </Slide>,
+    );
+  });
+  return (
+    <Box sx={{ position: "fixed", inset: 0, overflow: "hidden", bgcolor: "background.default" }}>
+      {layers}
+    </Box>
+  );
+}

@@ -1,0 +1,61 @@
+import { type ReactNode, useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import type { ViewModel } from "../../platform/viewmodel/view_model";
+
+export interface ViewModelHostProps<Model extends ViewModel> {
+  modelFactory: () => Model;
+  contentBuilder: (model: Model) => ReactNode;
+  /** Runs before the first build; its result is not observed, so a failure surfaces as unhandled. */
+  onReady?: (model: Model) => unknown;
+  fireReadyOnce?: boolean;
+  rebuildOnChange?: boolean;
+  /**
+   * Rebuild this many milliseconds after a change instead of at once; changes meanwhile join that rebuild,
+   * which reads the fields as they then are. For a screen whose rebuild would otherwise run beside the work
+   * its model starts right after notifying.
+   */
+  rebuildDelayMs?: number;
+  disposeWithScreen?: boolean;
+  /**
+   * Obtain a fresh model each time the screen is inserted again. The navigator inserts each page once and
+   * keeps it mounted under the pages above it, so both screens leave this off and it changes nothing there.
+   */
+  newModelOnInsert?: boolean;
+}
+
+/** Joins a screen to its view model: builds the content from the model and rebuilds on each change. */
+export function ViewModelHost<Model extends ViewModel>(props: ViewModelHostProps<Model>): ReactNode {
+  const { modelFactory, contentBuilder, onReady, fireReadyOnce = false } = props;
+  const { rebuildOnChange = true, rebuildDelayMs = 0, disposeWithScreen = false } = props;
+  const [model] = useState(() => {
+    const created = modelFactory();
+    if (onReady && !(fireReadyOnce && created.readyFired)) {
+      created.readyFired = true;
+      void onReady(created);
+    }
+    return created;
+  });
+
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!rebuildOnChange) return () => {};
+      if (rebuildDelayMs <= 0) return model.addListener(onChange);
+      let pending: ReturnType<typeof setTimeout> | undefined;
+      const stopListening = model.addListener(() => {
+        pending ??= setTimeout(() => {
+          pending = undefined;
+          onChange();
+        }, rebuildDelayMs);
+      });
+      return () => {
+        stopListening();
+        clearTimeout(pending);
+      };
+    },
+    [model, rebuildOnChange, rebuildDelayMs],
+  );
+  useSyncExternalStore(subscribe, () => (rebuildOnChange ? model.changeCount : 0));
+
+  useEffect(() => (disposeWithScreen ? () => model.dispose() : undefined), [model, disposeWithScreen]);
+
+  return contentBuilder(model);
+}

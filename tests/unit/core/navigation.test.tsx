@@ -1,0 +1,134 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { useEffect } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { NavigatorKey, ScreenId, ScreenNavigator } from "../../../src/platform/viewmodel/screen_navigator";
+import { NavigatorView } from "../../../src/ui/binding/navigator_view";
+import { useScreenArgument } from "../../../src/ui/binding/page_context";
+import { ScreenPage } from "../../../src/ui/binding/screen_page";
+
+afterEach(() => {
+  cleanup();
+  ScreenNavigator.navigatorKey.pages.set([]);
+});
+
+const NOTE = new ScreenId<string>("Note");
+
+function Home() {
+  return (
+    <ScreenPage title="Home">
+      <p>home body</p>
+    </ScreenPage>
+  );
+}
+
+function Note() {
+  const text = useScreenArgument(NOTE);
+  return (
+    <ScreenPage title={`Note ${text}`}>
+      <p>{text}</p>
+    </ScreenPage>
+  );
+}
+
+let homeMounts = 0;
+
+function MountCountingHome() {
+  useEffect(() => {
+    homeMounts++;
+  }, []);
+  return <Home />;
+}
+
+function ArgumentOfHome() {
+  useScreenArgument(NOTE);
+  return null;
+}
+
+function showNavigator(key: NavigatorKey = ScreenNavigator.navigatorKey) {
+  return render(<NavigatorView navigatorKey={key} home={Home} screens={new Map([[NOTE, Note]])} />);
+}
+
+describe("the screen navigator", () => {
+  it("stacks opened screens with their arguments and unique keys, and closes the top one", () => {
+    const navigator = new ScreenNavigator();
+    navigator.openScreen(NOTE, "a");
+    navigator.openScreen(NOTE, "b");
+    const pages = navigator.navigatorKey.pages.value;
+    expect(pages.map((page) => page.argument)).toEqual(["a", "b"]);
+    expect(new Set(pages.map((page) => page.key)).size).toBe(2);
+    expect(navigator.back()).toBe(true);
+    expect(navigator.back()).toBe(true);
+    expect(navigator.back()).toBe(false);
+  });
+
+  it("uses the key the root application installs", () => {
+    expect(new ScreenNavigator().navigatorKey).toBe(ScreenNavigator.navigatorKey);
+  });
+});
+
+describe("the navigator view", () => {
+  it("shows the first screen without a back action", () => {
+    showNavigator();
+    expect(screen.getByRole("heading", { name: "Home" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Indietro" })).toBeNull();
+  });
+
+  it("shows an opened screen above the first, with its argument, and goes back from it", () => {
+    showNavigator();
+    act(() => new ScreenNavigator().openScreen(NOTE, "hello"));
+    expect(screen.getByText("hello")).toBeTruthy();
+    // The screen below stays mounted but hidden from input.
+    expect(screen.getByRole("heading", { name: "Home", hidden: true }).closest("[inert]")).not.toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Indietro" }));
+    expect(screen.queryByText("hello")).toBeNull();
+    expect(screen.getByRole("heading", { name: "Home" }).closest("[inert]")).toBeNull();
+  });
+
+  it("moves the focus to the title of each page that opens or comes back on top, not at start-up", () => {
+    showNavigator();
+    expect(document.activeElement).toBe(document.body);
+    act(() => new ScreenNavigator().openScreen(NOTE, "a"));
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Note a" }));
+    act(() => new ScreenNavigator().openScreen(NOTE, "b"));
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Note b" }));
+    act(() => ScreenNavigator.navigatorKey.pop());
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Note a" }));
+    act(() => ScreenNavigator.navigatorKey.pop());
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Home" }));
+  });
+
+  it("keeps the first screen mounted, not rebuilt from scratch, under an opened one", () => {
+    homeMounts = 0;
+    render(
+      <NavigatorView
+        navigatorKey={ScreenNavigator.navigatorKey}
+        home={MountCountingHome}
+        screens={new Map([[NOTE, Note]])}
+      />,
+    );
+    act(() => new ScreenNavigator().openScreen(NOTE, "x"));
+    act(() => ScreenNavigator.navigatorKey.pop());
+    expect(screen.getByText("home body")).toBeTruthy();
+    expect(homeMounts).toBe(1);
+  });
+
+  it("closes every opened screen at once back to the first, which takes input again", () => {
+    showNavigator();
+    const navigator = new ScreenNavigator();
+    act(() => {
+      navigator.openScreen(NOTE, "a");
+      navigator.openScreen(NOTE, "b");
+    });
+    act(() => navigator.navigatorKey.backToFirstScreen());
+    expect(screen.queryByText("a")).toBeNull();
+    expect(screen.queryByText("b")).toBeNull();
+    expect(screen.getByRole("heading", { name: "Home" }).closest("[inert]")).toBeNull();
+  });
+
+  it("gives the first screen no argument", () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    expect(() =>
+      render(<NavigatorView navigatorKey={new NavigatorKey()} home={ArgumentOfHome} screens={new Map()} />),
+    ).toThrow("The first screen has no argument");
+  });
+});

@@ -1,0 +1,197 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DEVICE_VIEW } from "../../../src/app/screens";
+import { READ_FAILED } from "../../../src/backends/simulated/simulated_thermostat";
+import { versionRecord } from "../../../src/backends/simulated/thermostat_profile";
+import type { Peripheral } from "../../../src/platform/ble/central";
+import { PageContext } from "../../../src/ui/binding/page_context";
+import { DeviceView, REBUILD_DELAY_MS } from "../../../src/ui/device/device_view";
+import {
+  CONNECTING_MESSAGE,
+  DeviceStatus,
+  DeviceViewModel,
+  UPDATE_DONE_MESSAGE,
+  UPDATE_NOT_AVAILABLE_MESSAGE,
+} from "../../../src/ui/device/device_viewmodel";
+import { type DeviceFixture, deviceFixture, numberedImage } from "../support/device_fixture";
+
+let f: DeviceFixture;
+let goBack: ReturnType<typeof vi.fn<() => void>>;
+
+beforeEach(async () => {
+  f = await deviceFixture();
+  goBack = vi.fn<() => void>();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function showDevice(peripheral: Peripheral = f.peripheral) {
+  return render(
+    <PageContext.Provider
+      value={{ page: { key: 1, screen: DEVICE_VIEW, argument: peripheral }, depth: 1, goBack }}
+    >
+      <DeviceView />
+    </PageContext.Provider>,
+  );
+}
+
+function actionButton(): HTMLButtonElement {
+  return screen.getByRole("button", { name: /^(CONTINUA|ESCI)$/ }) as HTMLButtonElement;
+}
+
+/** The spinner is the progress indicator without a value; the bar has one. */
+function spinnerShown(): boolean {
+  return screen.queryAllByRole("progressbar").some((bar) => !bar.hasAttribute("aria-valuenow"));
+}
+
+function barText(): string | undefined {
+  return screen.getAllByText(/ %$/)[0]?.textContent ?? undefined;
+}
+
+describe("the button follows the status", () => {
+  it.each([
+    [DeviceStatus.CONNECTING, "CONTINUA", false, undefined, true],
+    [DeviceStatus.UPDATE_AVAILABLE, "CONTINUA", true, "updateFirmware", false],
+    [DeviceStatus.UPDATE_IN_PROGRESS, "CONTINUA", false, undefined, false],
+    [DeviceStatus.UPDATE_DONE, "ESCI", true, "closeApp", false],
+    [DeviceStatus.UPDATE_NOT_AVAILABLE, "ESCI", true, "closeApp", false],
+  ] as const)("%s: %s, enabled %s, runs %s, spinner %s", (status, label, enabled, action, spinner) => {
+    vi.spyOn(DeviceViewModel.prototype, "status", "get").mockReturnValue(status);
+    vi.spyOn(DeviceViewModel.prototype, "initialise").mockResolvedValue();
+    const update = vi.spyOn(DeviceViewModel.prototype, "updateFirmware").mockResolvedValue();
+    const close = vi.spyOn(DeviceViewModel.prototype, "closeApp").mockResolvedValue();
+    showDevice();
+
+    const button = actionButton();
+    expect(button.textContent).toBe(label);
+    expect(button.disabled).toBe(!enabled);
+    fireEvent.click(button);
+    expect({ updateFirmware: update.mock.calls.length, closeApp: close.mock.calls.length }).toEqual({
+      updateFirmware: action === "updateFirmware" ? 1 : 0,
+      closeApp: action === "closeApp" ? 1 : 0,
+    });
+    expect(spinnerShown()).toBe(spinner);
+  });
+});
+
+describe("the first picture", () => {
+  it("already shows what initialise set at once: connecting text, disabled CONTINUA, 0 % and the spinner", () => {
+    const messages: string[] = [];
+    const message = Object.getOwnPropertyDescriptor(DeviceViewModel.prototype, "message")?.get;
+    vi.spyOn(DeviceViewModel.prototype, "message", "get").mockImplementation(function (
+      this: DeviceViewModel,
+    ) {
+      const text = message?.call(this) as string;
+      messages.push(text);
+      return text;
+    });
+    showDevice();
+
+    expect(messages[0]).toBe(CONNECTING_MESSAGE);
+    expect(screen.getByText(CONNECTING_MESSAGE)).toBeTruthy();
+    expect(actionButton().textContent).toBe("CONTINUA");
+    expect(actionButton().disabled).toBe(true);
+    expect(barText()).toBe("0 %");
+    expect(spinnerShown()).toBe(true);
+  });
+
+  it("is titled with the advertised name and offers the way back", () => {
+    showDevice();
+    expect(screen.getByRole("heading").textContent).toBe("Quendal8 soggiorno");
+    fireEvent.click(screen.getByRole("button", { name: "Indietro" }));
+    expect(goBack).toHaveBeenCalledOnce();
+  });
+
+  it("keeps an empty title for a thermostat without a name", async () => {
+    showDevice((await deviceFixture({ name: undefined })).peripheral);
+    expect(screen.getByRole("heading").textContent).toBe("");
+  });
+
+  it("builds one model per opening, for the peripheral it was opened with, and initialises it once", () => {
+    const initialise = vi.spyOn(DeviceViewModel.prototype, "initialise").mockResolvedValue();
+    const first = showDevice();
+    first.rerender(
+      <PageContext.Provider
+        value={{ page: { key: 1, screen: DEVICE_VIEW, argument: f.peripheral }, depth: 1, goBack }}
+      >
+        <DeviceView />
+      </PageContext.Provider>,
+    );
+    expect(initialise).toHaveBeenCalledOnce();
+    first.unmount();
+    showDevice();
+    expect(initialise).toHaveBeenCalledTimes(2);
+    const models = initialise.mock.contexts as DeviceViewModel[];
+    expect(models[0]).not.toBe(models[1]);
+    expect(models.every((model) => model.device === f.peripheral)).toBe(true);
+  });
+});
+
+describe("the road through the screen", () => {
+  it("offers ESCI on a thermostat that needs no update, with the bar left at 0 %, and leaves", async () => {
+    f.thermostat.currentVersionRecord = versionRecord(2, 7);
+    showDevice();
+    await act(() => vi.runAllTimersAsync());
+
+    expect(screen.getByText(UPDATE_NOT_AVAILABLE_MESSAGE)).toBeTruthy();
+    expect(barText()).toBe("0 %");
+    expect(spinnerShown()).toBe(false);
+    fireEvent.click(actionButton());
+    await act(async () => {});
+    expect(f.journal.events).toContain("leave app animated=true");
+  });
+
+  it("runs the update from CONTINUA, disabled while it runs with the bar following, then offers ESCI", async () => {
+    f.thermostat.currentVersionRecord = versionRecord(2, 6);
+    f.platform.image = numberedImage(244 * 4);
+    showDevice();
+    await act(() => vi.runAllTimersAsync());
+    expect(actionButton().disabled).toBe(false);
+
+    fireEvent.click(actionButton());
+    // The second chunk's pause has just ended; the screen shows it once its rebuild, put off a moment, ran.
+    await act(() => vi.advanceTimersByTimeAsync(1_000 + 2 * 50));
+    expect(barText()).toBe("25 %");
+    await act(() => vi.advanceTimersByTimeAsync(REBUILD_DELAY_MS));
+    expect(actionButton().textContent).toBe("CONTINUA");
+    expect(actionButton().disabled).toBe(true);
+    expect(spinnerShown()).toBe(false);
+    expect(barText()).toBe("50 %");
+
+    await act(() => vi.runAllTimersAsync());
+    expect(screen.getByText(UPDATE_DONE_MESSAGE)).toBeTruthy();
+    expect(barText()).toBe("100 %");
+    expect(actionButton().textContent).toBe("ESCI");
+    expect(actionButton().disabled).toBe(false);
+  });
+
+  it("leaves a running check going when the user goes back, without disconnecting", async () => {
+    f.thermostat.currentVersionRecord = versionRecord(2, 6);
+    showDevice().unmount();
+    await vi.runAllTimersAsync();
+    expect(f.journal.events.filter((event) => event.startsWith("write OTA_CONTROL"))).toHaveLength(2);
+    expect(f.journal.events).not.toContain("close");
+  });
+
+  it("keeps showing the connecting picture when the check fails", async () => {
+    const failures: Promise<void>[] = [];
+    const initialise = DeviceViewModel.prototype.initialise;
+    vi.spyOn(DeviceViewModel.prototype, "initialise").mockImplementation(function (this: DeviceViewModel) {
+      const run = initialise.call(this);
+      run.catch(() => {});
+      failures.push(run);
+      return run;
+    });
+    f.thermostat.addFailure({ at: { characteristic: "UD1", nth: 1 }, effect: "fail" });
+    showDevice();
+    await act(() => vi.runAllTimersAsync());
+
+    await expect(failures[0]).rejects.toThrow(READ_FAILED);
+    expect(screen.getByText(CONNECTING_MESSAGE)).toBeTruthy();
+    expect(actionButton().disabled).toBe(true);
+    expect(spinnerShown()).toBe(true);
+  });
+});

@@ -1,0 +1,84 @@
+import { cleanup, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { _buildProgressText, PercentageProgressBar } from "../../../src/ui/widgets/percentage_progress_bar";
+
+afterEach(cleanup);
+
+describe("the percentage label", () => {
+  it.each([
+    [0, "0 %"],
+    [-0.0, "0 %"],
+    [0.001, "0 %"],
+    [0.004, "0 %"],
+    [0.125, "13 %"],
+    [0.3333, "33 %"],
+    [0.5, "50 %"],
+    [0.996, "100 %"],
+    [0.999, "100 %"],
+    [1.0, "100 %"],
+    [1.5, "100 %"],
+    [-0.5, "-50 %"],
+    [Number.NaN, "0 %"],
+    [Number.POSITIVE_INFINITY, "100 %"],
+  ])("%d reads %s", (value, text) => {
+    expect(_buildProgressText(value)).toBe(text);
+  });
+
+  it.each([
+    // Exact halves in binary move away from zero.
+    [0.005, "1 %"],
+    [0.025, "3 %"],
+    [-0.125, "-13 %"],
+    // The product carries float error: 0.145 * 100 is just below 14.5.
+    [0.145, "14 %"],
+    [0.035, "4 %"],
+  ])("rounds the computed product: %d reads %s", (value, text) => {
+    expect(_buildProgressText(value)).toBe(text);
+  });
+
+  it("never shows a minus sign on a value that rounds to nothing", () => {
+    expect(_buildProgressText(-0.004)).toBe("0 %");
+  });
+});
+
+function barTransform(container: HTMLElement): string {
+  const bar = container.querySelector<HTMLElement>(".MuiLinearProgress-bar1");
+  if (!bar) throw new Error("no bar drawn");
+  return bar.style.transform;
+}
+
+describe("the bar", () => {
+  it.each([
+    [0, 0, "0 %"],
+    [0.001, 0.1, "0 %"],
+    [0.125, 12.5, "13 %"],
+    [0.999, 99.9, "100 %"],
+    [1.0, 100, "100 %"],
+    [1.5, 100, "100 %"],
+    [-0.5, 0, "-50 %"],
+    [Number.NaN, 0, "0 %"],
+  ])("at %d fills %d percent and is labelled %s", (value, filled, label) => {
+    const { container } = render(<PercentageProgressBar value={value} name="Avanzamento" />);
+    // A screen reader hears the label's own whole number, not the fill's fraction.
+    const bar = screen.getByRole("progressbar", { name: "Avanzamento" });
+    expect(bar.getAttribute("aria-valuenow")).toBe(String(Number.parseInt(label, 10)));
+    expect(bar.getAttribute("aria-valuetext")).toBe(label);
+    const transform = barTransform(container);
+    if (filled === 0) expect(transform).toBe("translateX(-100%)");
+    else if (filled === 100) expect(transform).toBe("translateX(0%)");
+    else expect(transform).not.toMatch(/translateX\((0|-100)%\)/);
+    expect(screen.getByText(label)).toBeTruthy();
+  });
+
+  it("is 30 high with semicircular ends, and its bold label sits on top", () => {
+    render(<PercentageProgressBar value={0.5} name="Avanzamento" />);
+    const bar = getComputedStyle(screen.getByRole("progressbar"));
+    expect(bar.height).toBe("30px");
+    expect(bar.borderRadius).toBe("15px");
+    expect(bar.overflow).toBe("hidden");
+    const label = getComputedStyle(screen.getByText("50 %"));
+    expect(label.fontWeight).toBe("700");
+    expect(label.fontSize).toBe("14px");
+    expect(label.position).toBe("absolute");
+  });
+});

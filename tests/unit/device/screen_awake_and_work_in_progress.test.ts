@@ -1,0 +1,187 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { wireBackButton } from "../../../src/backends/native/native_platform_services";
+import { versionRecord } from "../../../src/backends/simulated/thermostat_profile";
+import { NavigatorKey, ScreenId } from "../../../src/platform/viewmodel/screen_navigator";
+import { DeviceStatus, type DeviceViewModel } from "../../../src/ui/device/device_viewmodel";
+import { FakeCapacitorApp } from "../../fakes/fake_capacitor_app";
+import { type DeviceFixture, deviceFixture, numberedImage } from "../support/device_fixture";
+
+let f: DeviceFixture;
+
+beforeEach(async () => {
+  f = await deviceFixture();
+  f.platform.image = numberedImage(500);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function toEnd(operation: Promise<void>): Promise<unknown> {
+  const outcome = operation.then(
+    () => "completed",
+    (error: unknown) => error,
+  );
+  await vi.runAllTimersAsync();
+  return outcome;
+}
+
+/** A model past a version check that offered the update. */
+async function offeredModel(): Promise<DeviceViewModel> {
+  f.thermostat.currentVersionRecord = versionRecord(2, 6);
+  const model = f.model();
+  await toEnd(model.initialise());
+  expect(model.status).toBe(DeviceStatus.UPDATE_AVAILABLE);
+  return model;
+}
+
+/** Starts the operation; wrapped, since awaiting a bare promise would wait for its end. */
+type Start = () => Promise<{ running: Promise<void> }>;
+
+const operations: { name: string; start: Start; holdsBefore: number }[] = [
+  { name: "the version check", start: async () => ({ running: f.model().initialise() }), holdsBefore: 0 },
+  {
+    name: "the transfer",
+    start: async () => ({ running: (await offeredModel()).updateFirmware() }),
+    holdsBefore: 1,
+  },
+];
+
+describe.each(operations)("while $name runs", ({ start, holdsBefore }) => {
+  it("the screen is held awake, and let go once it completed", async () => {
+    f.thermostat.currentVersionRecord = versionRecord(2, 6);
+    const { running: operation } = await start();
+    expect([f.platform.screenHolds, f.platform.screenReleases]).toEqual([holdsBefore + 1, holdsBefore]);
+
+    expect(await toEnd(operation)).toBe("completed");
+
+    expect([f.platform.screenHolds, f.platform.screenReleases]).toEqual([holdsBefore + 1, holdsBefore + 1]);
+  });
+
+  it("the screen is let go after a failure too, and the failure still reaches the caller", async () => {
+    f.thermostat.currentVersionRecord = versionRecord(2, 6);
+    const { running: operation } = await start();
+    f.thermostat.dropLink();
+
+    expect(await toEnd(operation)).toEqual(expect.any(Error));
+
+    expect(f.platform.screenReleases).toBe(holdsBefore + 1);
+  });
+
+  it.each([
+    { failure: "held", arrange: () => (f.platform.failScreenHold = new Error("Wake lock refused")) },
+    { failure: "let go", arrange: () => (f.platform.failScreenRelease = new Error("Already released")) },
+  ])("an update goes on when the screen cannot be $failure, with a warning", async ({ arrange }) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    arrange();
+    f.thermostat.currentVersionRecord = versionRecord(2, 6);
+
+    expect(await toEnd((await start()).running)).toBe("completed");
+
+    expect(warn).toHaveBeenCalledTimes(holdsBefore + 1);
+  });
+
+  it("counts as work in progress from its first step until it has completed", async () => {
+    f.thermostat.currentVersionRecord = versionRecord(2, 6);
+    expect(f.work.running).toBe(false);
+    const { running: operation } = await start();
+    expect(f.work.running).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(f.work.running).toBe(true);
+
+    expect(await toEnd(operation)).toBe("completed");
+
+    expect(f.work.running).toBe(false);
+  });
+
+  it("no longer counts as work in progress once it has failed", async () => {
+    f.thermostat.currentVersionRecord = versionRecord(2, 6);
+    const { running: operation } = await start();
+    f.thermostat.dropLink();
+
+    expect(await toEnd(operation)).toEqual(expect.any(Error));
+
+    expect(f.work.running).toBe(false);
+  });
+
+  it("a failure to let go does not hide the operation's own error", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    f.thermostat.currentVersionRecord = versionRecord(2, 6);
+    const { running: operation } = await start();
+    f.platform.failScreenRelease = new Error("Already released");
+    f.thermostat.dropLink();
+
+    expect(String(await toEnd(operation))).toContain("not connected");
+  });
+});
+
+describe("a slow screen hold", () => {
+  it("delays neither the first steps nor the protocol's timing", async () => {
+    f.platform.screenHoldLatencyMs = 3_000;
+    f.thermostat.currentVersionRecord = versionRecord(2, 7);
+    const model = f.model();
+
+    const check = model.initialise();
+
+    expect(model.message).not.toBe("");
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(f.journal.entries).toContain("5000 debug: Reading version");
+    expect(await toEnd(check)).toBe("completed");
+    expect(f.platform.screenReleases).toBe(1);
+  });
+
+  it("does not keep the transfer from asking for the services before it returns", async () => {
+    const model = await offeredModel();
+    f.platform.screenHoldLatencyMs = 3_000;
+    f.journal.restart();
+
+    void model.updateFirmware();
+
+    expect(f.journal.events.slice(-1)).toEqual(["discover"]);
+  });
+});
+
+describe("a check that goes on under the discovery screen", () => {
+  it("stays in progress while a second model's check runs after the first has ended", async () => {
+    f.thermostat.currentVersionRecord = versionRecord(2, 6);
+    const first = f.model();
+    const second = f.model();
+    void first.initialise();
+    await vi.advanceTimersByTimeAsync(3_000);
+    void second.initialise();
+
+    await vi.advanceTimersByTimeAsync(7_000);
+    expect([first.status, second.status]).toEqual([DeviceStatus.UPDATE_AVAILABLE, DeviceStatus.CONNECTING]);
+    expect(f.work.running).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(second.status).toBe(DeviceStatus.UPDATE_AVAILABLE);
+    expect(f.work.running).toBe(false);
+  });
+
+  it("keeps Android's back button from ending the app until the check has ended", async () => {
+    f.platform.android = true;
+    f.thermostat.currentVersionRecord = versionRecord(2, 6);
+    const app = new FakeCapacitorApp("android");
+    const navigatorKey = new NavigatorKey();
+    wireBackButton(app, navigatorKey, f.work);
+    navigatorKey.pages.set([{ key: 1, screen: new ScreenId<string>("device"), argument: "x" }]);
+    const model = f.model();
+    const check = model.initialise();
+
+    app.pressBack();
+    expect(navigatorKey.pages.value).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    app.pressBack();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.activity).toBe("background");
+
+    app.bringToFront();
+    expect(await toEnd(check)).toBe("completed");
+    expect(model.status).toBe(DeviceStatus.UPDATE_AVAILABLE);
+    app.pressBack();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.calls).toEqual(["addListener backButton", "minimizeApp", "exitApp"]);
+    expect(app.activity).toBe("finished");
+  });
+});

@@ -1,0 +1,134 @@
+import { describe, expect, it, vi } from "vitest";
+import {
+  NativePlatformServices,
+  wireBackButton,
+} from "../../../src/backends/native/native_platform_services";
+import { NavigatorKey, ScreenId } from "../../../src/platform/viewmodel/screen_navigator";
+import { WorkInProgress } from "../../../src/platform/work_in_progress";
+import { FakeCapacitorApp } from "../../fakes/fake_capacitor_app";
+
+const DEVICE = new ScreenId<string>("device");
+
+function services(platform: "android" | "ios") {
+  const navigatorKey = new NavigatorKey();
+  const app = new FakeCapacitorApp(platform);
+  const keepAwake = { keepAwake: vi.fn(async () => {}), allowSleep: vi.fn(async () => {}) };
+  const work = new WorkInProgress();
+  return {
+    navigatorKey,
+    app,
+    keepAwake,
+    work,
+    services: new NativePlatformServices(platform, navigatorKey, app, keepAwake, work),
+  };
+}
+
+/** Holds `work` as running until the returned function ends it. */
+function runSomething(work: WorkInProgress): () => Promise<void> {
+  let end: () => void = () => {};
+  const running = work.during(() => new Promise<void>((resolve) => (end = resolve)));
+  return async () => {
+    end();
+    await running;
+  };
+}
+
+describe("leaving the app", () => {
+  it("finishes the app on Android when nothing runs, and keeps its screens", async () => {
+    const { services: android, app, navigatorKey } = services("android");
+    navigatorKey.pages.set([{ key: 1, screen: DEVICE, argument: "x" }]);
+    await android.leaveApp({ animated: true });
+    expect([app.calls, app.activity]).toEqual([["exitApp"], "finished"]);
+    expect(navigatorKey.pages.value).toHaveLength(1);
+  });
+
+  it("only moves the app to the background on Android while another screen's check or transfer runs", async () => {
+    const { services: android, app, work } = services("android");
+    const end = runSomething(work);
+    await android.leaveApp({ animated: true });
+    expect([app.calls, app.activity]).toEqual([["minimizeApp"], "background"]);
+
+    await end();
+    app.bringToFront();
+    await android.leaveApp({ animated: true });
+    expect(app.activity).toBe("finished");
+  });
+
+  it("goes back to the discovery screen on iOS, which forbids quitting, without asking the plugin", async () => {
+    const { services: ios, app, navigatorKey } = services("ios");
+    navigatorKey.pages.set([{ key: 1, screen: DEVICE, argument: "x" }]);
+    await ios.leaveApp({ animated: true });
+    expect(app.calls).toEqual([]);
+    expect(app.activity).toBe("foreground");
+    expect(navigatorKey.pages.value).toEqual([]);
+  });
+
+  it.each([
+    ["android", true],
+    ["ios", false],
+  ] as const)("%s is Android: %s", (platform, expected) => {
+    expect(services(platform).services.isAndroid()).toBe(expected);
+  });
+});
+
+describe("keeping the screen awake", () => {
+  it("lets the screen sleep only when the last holder releases, once per holder", async () => {
+    const { services: android, keepAwake } = services("android");
+    const first = await android.keepScreenAwake();
+    const second = await android.keepScreenAwake();
+    expect(keepAwake.keepAwake).toHaveBeenCalledOnce();
+    await first();
+    await first();
+    expect(keepAwake.allowSleep).not.toHaveBeenCalled();
+    await second();
+    expect(keepAwake.allowSleep).toHaveBeenCalledOnce();
+    await android.keepScreenAwake();
+    expect(keepAwake.keepAwake).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("Android's back button", () => {
+  function pressBack() {
+    const navigatorKey = new NavigatorKey();
+    const app = new FakeCapacitorApp("android");
+    const work = new WorkInProgress();
+    wireBackButton(app, navigatorKey, work);
+    return { navigatorKey, app, work };
+  }
+
+  it.each([
+    { where: "the device screen", pages: 1, running: false, activity: "foreground" },
+    { where: "the device screen", pages: 1, running: true, activity: "foreground" },
+    { where: "the discovery screen", pages: 0, running: false, activity: "finished" },
+    { where: "the discovery screen", pages: 0, running: true, activity: "background" },
+  ] as const)("on $where with work running: $running leaves the app $activity", async (row) => {
+    const { navigatorKey, app, work } = pressBack();
+    expect(app.calls).toEqual(["addListener backButton"]);
+    navigatorKey.pages.set(
+      Array.from({ length: row.pages }, (_, i) => ({ key: i + 1, screen: DEVICE, argument: "x" })),
+    );
+    const end = row.running ? runSomething(work) : async () => {};
+
+    app.pressBack();
+    await Promise.resolve();
+
+    expect(app.activity).toBe(row.activity);
+    expect(navigatorKey.pages.value).toEqual([]);
+    await end();
+  });
+
+  it("leaves the app at the next press once the work that kept it has ended", async () => {
+    const { app, work } = pressBack();
+    const end = runSomething(work);
+    app.pressBack();
+    await Promise.resolve();
+    expect(app.activity).toBe("background");
+
+    await end();
+    app.bringToFront();
+    app.pressBack();
+    await Promise.resolve();
+    expect(app.calls).toEqual(["addListener backButton", "minimizeApp", "exitApp"]);
+    expect(app.activity).toBe("finished");
+  });
+});

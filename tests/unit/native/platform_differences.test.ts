@@ -1,0 +1,454 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { NativePlatform } from "../../../src/backends/native/bluetooth_le_bridge";
+import { NativeBleCentral } from "../../../src/backends/native/native_central";
+import {
+  CONNECT_ATTEMPT_MS,
+  CONNECT_RETRY_PAUSE_MS,
+  MTU_REQUEST_FAILED,
+  OPERATION_TIMEOUT_MS,
+  VALUE_TOO_LONG,
+} from "../../../src/backends/native/native_peripheral";
+import {
+  AdapterState,
+  CONNECTION_CLOSED,
+  GattWriteMode,
+  NOT_CONNECTED,
+  type Peripheral,
+  PeripheralState,
+} from "../../../src/platform/ble/central";
+import type { FakePeripheral } from "../../contract/harness";
+import { type FakeAdapter, FakeBluetoothLe, PLUGIN_DEFAULT_TIMEOUT_MS } from "../../fakes/fake_bluetooth_le";
+
+const SERVICE = "0000aaa0-0000-1000-8000-00805f9b34fb";
+const DATA = "0000aaa1-0000-1000-8000-00805f9b34fb";
+const THERMOSTAT: FakePeripheral = {
+  id: "C0:FF:EE:00:00:01",
+  name: "Quendal8 Prova",
+  services: [{ uuid: SERVICE, characteristics: [{ uuid: DATA }] }],
+};
+const PLATFORMS: NativePlatform[] = ["android", "ios"];
+
+let plugin: FakeBluetoothLe;
+let central: NativeBleCentral;
+
+function setUp(platform: NativePlatform, device: Parameters<FakeBluetoothLe["addDevice"]>[1] = {}): void {
+  plugin = new FakeBluetoothLe(platform);
+  plugin.addDevice(THERMOSTAT, device);
+  central = new NativeBleCentral(plugin, platform);
+}
+
+function firstAdapterState(): Promise<AdapterState> {
+  return new Promise((resolve) => {
+    const subscription = central.adapterStates().subscribe({
+      next(state) {
+        subscription.unsubscribe();
+        resolve(state);
+      },
+    });
+  });
+}
+
+async function found(): Promise<Peripheral> {
+  const scan = central.beginScan(10_000);
+  await vi.advanceTimersByTimeAsync(0);
+  plugin.report(THERMOSTAT.id);
+  await central.endScan();
+  const [record] = await scan;
+  if (!record) throw new Error("not found");
+  return record.peripheral;
+}
+
+async function connected(): Promise<Peripheral> {
+  const peripheral = await found();
+  const opening = peripheral.openConnection();
+  await vi.advanceTimersByTimeAsync(50);
+  await opening;
+  return peripheral;
+}
+
+async function dataCharacteristic(peripheral: Peripheral) {
+  const discovery = peripheral.discoverGattServices();
+  await vi.advanceTimersByTimeAsync(50);
+  const [service] = await discovery;
+  const characteristic = service?.characteristics[0];
+  if (!characteristic) throw new Error("no characteristic");
+  return characteristic;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  plugin.dispose();
+  vi.useRealTimers();
+});
+
+describe("adapter state at start", () => {
+  it.each<[NativePlatform, FakeAdapter, AdapterState]>([
+    ["android", "unauthorized", AdapterState.Unauthorized],
+    ["android", "unsupported", AdapterState.Unavailable],
+    ["android", "off", AdapterState.Off],
+    ["ios", "unauthorized", AdapterState.Unauthorized],
+    ["ios", "unsupported", AdapterState.Unavailable],
+    ["ios", "off", AdapterState.Off],
+  ])("%s: a %s adapter is reported as %s", async (platform, adapter, expected) => {
+    setUp(platform);
+    plugin.adapter = adapter;
+    await expect(firstAdapterState()).resolves.toBe(expected);
+  });
+
+  it("initialises once, since iOS forgets every device on a new initialize, but again after a refusal", async () => {
+    setUp("ios");
+    plugin.adapter = "unauthorized";
+    await firstAdapterState();
+    plugin.adapter = "on";
+    await expect(firstAdapterState()).resolves.toBe(AdapterState.On);
+    await found();
+    await firstAdapterState();
+    expect(plugin.initializeCalls).toBe(2);
+  });
+
+  it("fails a scan that cannot start for a refused permission, leaving scanning false", async () => {
+    setUp("android");
+    plugin.adapter = "unauthorized";
+    const scanning: boolean[] = [];
+    central.scanningStates().subscribe({ next: (value) => scanning.push(value) });
+    await expect(central.beginScan(10_000)).rejects.toThrow("Permission denied.");
+    expect(scanning).toEqual([false, true, false]);
+  });
+});
+
+describe("a scan left running on the platform", () => {
+  it.each(PLATFORMS)("%s: is stopped first, so the new scan starts and reports", async (platform) => {
+    setUp(platform);
+    await firstAdapterState();
+    await plugin.requestLEScan();
+    const peripheral = await found();
+    expect(peripheral.advertisedName).toBe("Quendal8 Prova");
+  });
+});
+
+function latestState(peripheral: Peripheral): PeripheralState | undefined {
+  let latest: PeripheralState | undefined;
+  peripheral
+    .connectionStates()
+    .subscribe({ next: (state) => (latest = state) })
+    .unsubscribe();
+  return latest;
+}
+
+/** The promise's outcome as text, "done" or the error's message, watched from the call on. */
+function outcome(promise: Promise<unknown>): Promise<string> {
+  return promise.then(
+    () => "done",
+    (error: Error) => error.message,
+  );
+}
+
+/** The outcome after `ms` more of fake time, or "pending". */
+async function outcomeAfter(promise: Promise<unknown>, ms: number): Promise<string> {
+  const watched = outcome(promise);
+  await vi.advanceTimersByTimeAsync(ms);
+  return Promise.race([watched, Promise.resolve("pending")]);
+}
+
+describe("closing a connection that is still being made", () => {
+  it("android: completes and fails the pending open at once, though the plugin never confirms", async () => {
+    setUp("android");
+    const peripheral = await found();
+    plugin.setInRange(THERMOSTAT.id, false);
+    const opening = outcome(peripheral.openConnection());
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await outcomeAfter(peripheral.closeConnection(), 0)).toBe("done");
+    expect(await opening).toBe(CONNECTION_CLOSED);
+    plugin.setInRange(THERMOSTAT.id, true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(plugin.isConnected(THERMOSTAT.id)).toBe(false);
+  });
+
+  it("ios: completes at once, and ends the connection the platform still makes afterwards", async () => {
+    setUp("ios");
+    const peripheral = await found();
+    const states: PeripheralState[] = [];
+    peripheral.connectionStates().subscribe({ next: (state) => states.push(state) });
+    plugin.setInRange(THERMOSTAT.id, false);
+    const opening = outcome(peripheral.openConnection());
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await outcomeAfter(peripheral.closeConnection(), 0)).toBe("done");
+    expect(await opening).toBe(CONNECTION_CLOSED);
+    plugin.setInRange(THERMOSTAT.id, true);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(plugin.isConnected(THERMOSTAT.id)).toBe(false);
+    expect(states.at(-1)).toBe(PeripheralState.Disconnected);
+    expect(states).not.toContain(PeripheralState.Connected);
+  });
+
+  it.each(PLATFORMS)("%s: a new open after the close still connects", async (platform) => {
+    setUp(platform);
+    const peripheral = await found();
+    plugin.setInRange(THERMOSTAT.id, false);
+    void peripheral.openConnection().catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await peripheral.closeConnection();
+    plugin.setInRange(THERMOSTAT.id, true);
+    const reopening = peripheral.openConnection();
+    expect(await outcomeAfter(reopening, CONNECT_ATTEMPT_MS + 100)).toBe("done");
+    expect(plugin.isConnected(THERMOSTAT.id)).toBe(true);
+  });
+});
+
+describe("closing a connection whose link already ended", () => {
+  it.each(PLATFORMS)(
+    "%s: completes when the thermostat reset before the phone noticed (iOS rejects that disconnect)",
+    async (platform) => {
+      setUp(platform);
+      const peripheral = await connected();
+      plugin.loseLinkUnnoticed(THERMOSTAT.id);
+      expect(await outcomeAfter(peripheral.closeConnection(), 50)).toBe("done");
+      expect(latestState(peripheral)).toBe(PeripheralState.Disconnected);
+    },
+  );
+
+  it.each(PLATFORMS)("%s: Bluetooth turned off leaves every open link Disconnected", async (platform) => {
+    setUp(platform);
+    const peripheral = await connected();
+    const states: PeripheralState[] = [];
+    peripheral.connectionStates().subscribe({ next: (state) => states.push(state) });
+    plugin.setAdapter("off");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(states.at(-1)).toBe(PeripheralState.Disconnected);
+    expect(await outcomeAfter(peripheral.closeConnection(), 0)).toBe("done");
+    await expect(peripheral.discoverGattServices()).rejects.toThrow(NOT_CONNECTED);
+  });
+});
+
+describe("Android connect failures with a status (133 and kin)", () => {
+  it("are tried again 500 ms apart while wanted, so a transient one still connects", async () => {
+    setUp("android");
+    const peripheral = await found();
+    plugin.refuseNextConnection(THERMOSTAT.id, 2);
+    const connectCalls: number[] = [];
+    const connect = plugin.connect.bind(plugin);
+    vi.spyOn(plugin, "connect").mockImplementation((options) => {
+      connectCalls.push(Date.now());
+      return connect(options);
+    });
+    const opening = peripheral.openConnection();
+    expect(await outcomeAfter(opening, 2_000)).toBe("done");
+    expect(connectCalls).toHaveLength(3);
+    const gaps = connectCalls.slice(1).map((at, i) => at - (connectCalls[i] ?? at));
+    expect(gaps.every((gap) => gap >= CONNECT_RETRY_PAUSE_MS)).toBe(true);
+  });
+
+  it("fail openConnection when they persist, leaving it Disconnected", async () => {
+    setUp("android");
+    const peripheral = await found();
+    plugin.refuseNextConnection(THERMOSTAT.id, 3);
+    expect(await outcomeAfter(peripheral.openConnection(), 5_000)).toBe(
+      "Connection failed with status 133 (GATT_ERROR).",
+    );
+    expect(latestState(peripheral)).toBe(PeripheralState.Disconnected);
+  });
+
+  it("are not retried once the connection is no longer wanted", async () => {
+    setUp("android");
+    const peripheral = await found();
+    plugin.refuseNextConnection(THERMOSTAT.id, 1);
+    const opening = outcome(peripheral.openConnection());
+    await vi.advanceTimersByTimeAsync(20);
+    await peripheral.closeConnection();
+    expect(await opening).toBe(CONNECTION_CLOSED);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(plugin.isConnected(THERMOSTAT.id)).toBe(false);
+  });
+
+  it("ios: a connect failure fails openConnection at once", async () => {
+    setUp("ios");
+    const peripheral = await found();
+    plugin.refuseNextConnection(THERMOSTAT.id, 1);
+    expect(await outcomeAfter(peripheral.openConnection(), 50)).toBe("Failed to connect.");
+  });
+});
+
+describe("GATT discovery", () => {
+  it.each(PLATFORMS)("%s: is made afresh, so a table changed after connecting is seen", async (platform) => {
+    setUp(platform);
+    const peripheral = await connected();
+    const OTHER_DATA = "0000aaa9-0000-1000-8000-00805f9b34fb";
+    plugin.setServices(THERMOSTAT.id, [{ uuid: SERVICE, characteristics: [{ uuid: OTHER_DATA }] }]);
+    const discovery = peripheral.discoverGattServices();
+    await vi.advanceTimersByTimeAsync(50);
+    const [service] = await discovery;
+    expect(service?.characteristics.map((c) => c.uuid.toString())).toEqual([OTHER_DATA]);
+  });
+});
+
+describe("time limits", () => {
+  it.each(PLATFORMS)(
+    "%s: every GATT call passes the app's own limit, not the plugin's 5 s",
+    async (platform) => {
+      setUp(platform);
+      const characteristic = await dataCharacteristic(await connected());
+      plugin.answerAfter(THERMOSTAT.id, DATA, PLUGIN_DEFAULT_TIMEOUT_MS + 1_000);
+      const read = characteristic.readBytes();
+      const write = read.then(() => characteristic.writeBytes(Uint8Array.of(3), GattWriteMode.WithResponse));
+      expect(await outcomeAfter(write, 2 * (PLUGIN_DEFAULT_TIMEOUT_MS + 1_100))).toBe("done");
+      const gattCalls = plugin.timeouts.filter(
+        ({ method }) => method !== "connect" && method !== "disconnect",
+      );
+      expect(gattCalls.map(({ method }) => method)).toEqual(["discoverServices", "read", "write"]);
+      expect(gattCalls.every(({ timeout }) => timeout === OPERATION_TIMEOUT_MS)).toBe(true);
+    },
+  );
+
+  it("android: a write pending when the link drops fails at its time limit instead of hanging", async () => {
+    setUp("android");
+    const characteristic = await dataCharacteristic(await connected());
+    const write = characteristic.writeBytes(new Uint8Array(244), GattWriteMode.WithoutResponse);
+    await vi.advanceTimersByTimeAsync(1);
+    plugin.dropLink(THERMOSTAT.id);
+    expect(await outcomeAfter(write, OPERATION_TIMEOUT_MS - 100)).toBe("pending");
+    expect(await outcomeAfter(write, 200)).toBe("Write timeout.");
+  });
+});
+
+describe("MTU and the longest write", () => {
+  it.each<[NativePlatform, boolean, string | undefined]>([
+    ["android", false, undefined],
+    ["android", true, MTU_REQUEST_FAILED],
+    ["ios", false, undefined],
+  ])("%s with the connect's MTU request failing: %s → %s", async (platform, failMtuRequest, error) => {
+    setUp(platform, { failMtuRequest });
+    const peripheral = await connected();
+    const result = peripheral.negotiateMtu(512).then(
+      () => undefined,
+      (failure: Error) => failure.message,
+    );
+    await expect(result).resolves.toBe(error);
+  });
+
+  it.each<[NativePlatform, Parameters<FakeBluetoothLe["addDevice"]>[1], number]>([
+    ["android", { mtu: 247 }, 244],
+    ["android", { mtu: 247, failMtuRequest: true }, 20],
+    ["ios", { mtu: 185 }, 182],
+    ["ios", { mtu: 517 }, 514],
+  ])("%s %o: carries writes of %i bytes", async (platform, device, longest) => {
+    setUp(platform, device);
+    const peripheral = await connected();
+    await expect(peripheral.maximumWriteLength()).resolves.toBe(longest);
+  });
+
+  it("android: a reconnection whose MTU request fails is not taken for the old link's MTU", async () => {
+    setUp("android", { mtu: 247 });
+    const peripheral = await connected();
+    plugin.dropLink(THERMOSTAT.id);
+    await vi.advanceTimersByTimeAsync(50);
+    plugin.failMtuRequests(THERMOSTAT.id, true);
+    const reopening = peripheral.openConnection();
+    await vi.advanceTimersByTimeAsync(50);
+    await reopening;
+    await expect(peripheral.negotiateMtu(512)).rejects.toThrow(MTU_REQUEST_FAILED);
+    await expect(peripheral.maximumWriteLength()).resolves.toBe(20);
+  });
+
+  it.each(PLATFORMS)("%s: fails unless connected", async (platform) => {
+    setUp(platform);
+    const peripheral = await found();
+    await expect(peripheral.negotiateMtu(512)).rejects.toThrow(NOT_CONNECTED);
+    await expect(peripheral.maximumWriteLength()).rejects.toThrow(NOT_CONNECTED);
+  });
+
+  it("refuses a write without response longer than the link carries instead of letting it be cut", async () => {
+    setUp("android", { failMtuRequest: true });
+    const characteristic = await dataCharacteristic(await connected());
+    await expect(
+      characteristic.writeBytes(new Uint8Array(244), GattWriteMode.WithoutResponse),
+    ).rejects.toThrow(VALUE_TOO_LONG);
+    const fits = characteristic.writeBytes(new Uint8Array(20), GattWriteMode.WithoutResponse);
+    await vi.advanceTimersByTimeAsync(50);
+    await fits;
+    expect(plugin.writes(THERMOSTAT.id).map((write) => write.bytes.length)).toEqual([20]);
+  });
+});
+
+describe("writes without response sent as fast as the caller can", () => {
+  const chunks = Array.from({ length: 40 }, (_, i) =>
+    Uint8Array.from({ length: 244 }, (_, j) => (i + j) % 256),
+  );
+
+  async function sendAll(platform: NativePlatform, androidApi = 34) {
+    setUp(platform);
+    plugin.androidApi = androidApi;
+    const characteristic = await dataCharacteristic(await connected());
+    const arrivedWhenDone: number[] = [];
+    const sending = (async () => {
+      for (const chunk of chunks) {
+        await characteristic.writeBytes(chunk, GattWriteMode.WithoutResponse);
+        arrivedWhenDone.push(plugin.writes(THERMOSTAT.id).length);
+      }
+    })();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await sending;
+    return { arrived: plugin.writes(THERMOSTAT.id).map((write) => write.bytes), arrivedWhenDone };
+  }
+
+  it.each([34, 31])(
+    "android (API %i): each completes on the stack's confirmation, all in order",
+    async (api) => {
+      const { arrived, arrivedWhenDone } = await sendAll("android", api);
+      expect(arrived).toEqual(chunks);
+      expect(arrivedWhenDone).toEqual(chunks.map((_, i) => i + 1));
+    },
+  );
+
+  it("ios: each completes once CoreBluetooth could take it, so none is lost", async () => {
+    const { arrived } = await sendAll("ios");
+    expect(arrived).toEqual(chunks);
+    expect(plugin.droppedWrites).toBe(0);
+  });
+
+  it("ios: the plugin as published loses chunks sent faster than the link, as the platform would", async () => {
+    setUp("ios");
+    plugin.iosWriteFlowControl = false;
+    await connected();
+    const options = { deviceId: THERMOSTAT.id, service: SERVICE, characteristic: DATA, value: "00" };
+    for (let i = 0; i < 20; i++) await plugin.writeWithoutResponse(options);
+    expect(plugin.droppedWrites).toBeGreaterThan(0);
+  });
+
+  it.each<[number, string]>([
+    [34, "Writing characteristic failed with status code 201."],
+    [31, "Writing characteristic failed."],
+  ])("android (API %i): a write while another awaits its callback is refused: %s", async (api, refusal) => {
+    setUp("android");
+    plugin.androidApi = api;
+    await connected();
+    const options = { deviceId: THERMOSTAT.id, service: SERVICE, characteristic: DATA, value: "00" };
+    const first = plugin.writeWithoutResponse(options);
+    await expect(plugin.writeWithoutResponse(options)).rejects.toThrow(refusal);
+    await vi.advanceTimersByTimeAsync(50);
+    await first;
+  });
+
+  it("android 13+: a busy refusal is retried, so writes issued together both arrive in order", async () => {
+    setUp("android");
+    const characteristic = await dataCharacteristic(await connected());
+    const both = Promise.all(
+      chunks.slice(0, 2).map((c) => characteristic.writeBytes(c, GattWriteMode.WithoutResponse)),
+    );
+    expect(await outcomeAfter(both, 100)).toBe("done");
+    expect(plugin.writes(THERMOSTAT.id).map((write) => write.bytes)).toEqual(chunks.slice(0, 2));
+    expect(plugin.busyRefusals).toBeGreaterThan(0);
+  });
+
+  it("android: a stack that stays busy fails the write after a while rather than hanging", async () => {
+    setUp("android");
+    const characteristic = await dataCharacteristic(await connected());
+    vi.spyOn(plugin, "writeWithoutResponse").mockRejectedValue(
+      new Error("Writing characteristic failed with status code 201."),
+    );
+    const write = characteristic.writeBytes(Uint8Array.of(1), GattWriteMode.WithoutResponse);
+    expect(await outcomeAfter(write, 3_000)).toBe("Writing characteristic failed with status code 201.");
+  });
+});

@@ -1,0 +1,82 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import firmwareImageUrl from "../../../assets/brenvald_BGM111_V2_7A.ebl?url";
+import { OfflineCopy } from "../../../src/backends/web/offline_copy";
+import { precacheName } from "../../../src/backends/web/precache";
+
+const KEY = "assets/brenvald_BGM111_V2_7A.ebl";
+const SCOPE = "http://127.0.0.1/";
+const IMAGE = new Uint8Array([1, 2, 3, 250]);
+
+/** Cache Storage as the page sees it: named caches of responses by address. */
+function cacheStorage() {
+  const stores = new Map<string, Map<string, Response>>();
+  const storage = {
+    async open(name: string) {
+      const store = stores.get(name) ?? new Map<string, Response>();
+      stores.set(name, store);
+      return {
+        match: async (url: string) => store.get(url)?.clone(),
+        put: async (url: string, response: Response) => {
+          // Like the real put(): the whole body is read before anything is stored.
+          const body = await response.arrayBuffer();
+          store.set(url, new Response(body));
+        },
+      };
+    },
+  };
+  return { storage: storage as unknown as CacheStorage, stores };
+}
+
+function network(answer: () => Promise<Response>) {
+  const fetch = vi.fn(answer);
+  vi.stubGlobal("fetch", fetch);
+  return fetch;
+}
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe("the firmware image of the browser build", () => {
+  it("is read from the worker's precache, with no network at all", async () => {
+    const { storage } = cacheStorage();
+    await (await storage.open(precacheName(SCOPE))).put(firmwareImageUrl, new Response(IMAGE.slice()));
+    const fetch = network(() => Promise.reject(new TypeError("Failed to fetch")));
+    const copy = new OfflineCopy(storage, SCOPE);
+    await copy.keep(KEY);
+    expect(await copy.load(KEY)).toEqual(IMAGE);
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it("is fetched once at start-up when the worker has not stored it, then read with the network gone", async () => {
+    const { storage, stores } = cacheStorage();
+    const fetch = network(async () => new Response(IMAGE.slice()));
+    const copy = new OfflineCopy(storage, SCOPE);
+    await copy.keep(KEY);
+    expect([...(stores.get(precacheName(SCOPE))?.keys() ?? [])]).toEqual([firmwareImageUrl]);
+    fetch.mockImplementation(() => Promise.reject(new TypeError("Failed to fetch")));
+    expect(await copy.load(KEY)).toEqual(IMAGE);
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, () => Promise<Response>, string]>([
+    ["the network was down", () => Promise.reject(new TypeError("Failed to fetch")), "cannot be read."],
+    [
+      "the server refused it",
+      async () => new Response("", { status: 404 }),
+      "cannot be read: the server answered 404.",
+    ],
+  ])("is not kept when %s at start-up, and loading says why it cannot be read", async (_, answer, reason) => {
+    const { storage, stores } = cacheStorage();
+    network(answer);
+    const copy = new OfflineCopy(storage, SCOPE);
+    await copy.keep(KEY).catch(() => {});
+    expect(stores.get(precacheName(SCOPE))?.size ?? 0).toBe(0);
+    await expect(copy.load(KEY)).rejects.toThrow(`The packaged asset "${KEY}" ${reason}`);
+  });
+
+  it("comes from the network where the page has no Cache Storage", async () => {
+    network(async () => new Response(IMAGE.slice()));
+    const copy = new OfflineCopy(undefined, SCOPE);
+    await copy.keep(KEY);
+    expect(await copy.load(KEY)).toEqual(IMAGE);
+  });
+});

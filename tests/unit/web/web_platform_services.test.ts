@@ -1,0 +1,146 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  askBeforeClosingWhileRunning,
+  WebPlatformServices,
+} from "../../../src/backends/web/web_platform_services";
+import { NavigatorKey, ScreenId } from "../../../src/platform/viewmodel/screen_navigator";
+import { WorkInProgress } from "../../../src/platform/work_in_progress";
+
+const services = () => new WebPlatformServices(new NavigatorKey());
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  Reflect.deleteProperty(navigator, "wakeLock");
+});
+
+describe("isAndroid", () => {
+  const ANDROID_CHROME =
+    "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/156.0 Mobile Safari/537.36";
+  const DESKTOP_CHROME =
+    "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Safari/537.36";
+
+  it.each([
+    ["Android client hints", { platform: "Android" }, DESKTOP_CHROME, true],
+    ["desktop client hints", { platform: "Linux" }, ANDROID_CHROME, false],
+    ["empty client hints and an Android user agent", { platform: "" }, ANDROID_CHROME, true],
+    ["no client hints and an Android user agent", undefined, ANDROID_CHROME, true],
+    ["no client hints and a desktop user agent", undefined, DESKTOP_CHROME, false],
+  ])("with %s says %s", (_, userAgentData, userAgent, android) => {
+    vi.stubGlobal("navigator", { userAgent, userAgentData });
+    expect(services().isAndroid()).toBe(android);
+  });
+});
+
+describe("leaveApp", () => {
+  it("asks the window to close, and a tab that stays open goes back to the discovery screen", async () => {
+    const navigatorKey = new NavigatorKey();
+    navigatorKey.pages.set([{ key: 1, screen: new ScreenId<string>("device"), argument: "x" }]);
+    const close = vi.spyOn(window, "close").mockImplementation(() => {});
+    await new WebPlatformServices(navigatorKey).leaveApp({ animated: true });
+    expect(close).toHaveBeenCalledOnce();
+    expect(navigatorKey.pages.value).toEqual([]);
+  });
+});
+
+describe("closing or reloading the page", () => {
+  /** Dispatched as a browser does before it unloads: cancelable, and cancelled means "ask the user". */
+  function closePage(page: EventTarget): { asks: boolean } {
+    const event = new Event("beforeunload", { cancelable: true });
+    page.dispatchEvent(event);
+    return { asks: event.defaultPrevented };
+  }
+
+  it("asks first while a check or transfer runs, and not once the last one ended", async () => {
+    const page = new EventTarget();
+    const work = new WorkInProgress();
+    askBeforeClosingWhileRunning(page, work);
+    expect(closePage(page).asks).toBe(false);
+
+    const ends: (() => void)[] = [];
+    const running = [1, 2].map(() => work.during(() => new Promise<void>((end) => ends.push(end))));
+    expect(closePage(page).asks).toBe(true);
+    ends[0]?.();
+    await running[0];
+    expect(closePage(page).asks).toBe(true);
+    ends[1]?.();
+    await running[1];
+    expect(closePage(page).asks).toBe(false);
+  });
+
+  it("stops asking once a check that failed has ended", async () => {
+    const page = new EventTarget();
+    const work = new WorkInProgress();
+    askBeforeClosingWhileRunning(page, work);
+    await expect(work.during(async () => Promise.reject(new Error("link lost")))).rejects.toThrow(
+      "link lost",
+    );
+    expect(closePage(page).asks).toBe(false);
+  });
+});
+
+describe("keepScreenAwake", () => {
+  class FakeSentinel {
+    released = false;
+    async release() {
+      this.released = true;
+    }
+  }
+
+  function installWakeLock(answer?: () => Promise<FakeSentinel>) {
+    const sentinels: FakeSentinel[] = [];
+    const request = vi.fn(
+      answer ??
+        (async () => {
+          const sentinel = new FakeSentinel();
+          sentinels.push(sentinel);
+          return sentinel;
+        }),
+    );
+    Object.defineProperty(navigator, "wakeLock", { value: { request }, configurable: true });
+    return { request, sentinels };
+  }
+
+  function showPage(visibility: DocumentVisibilityState) {
+    vi.spyOn(document, "visibilityState", "get").mockReturnValue(visibility);
+    document.dispatchEvent(new Event("visibilitychange"));
+  }
+
+  it("holds a screen lock until released", async () => {
+    const { request, sentinels } = installWakeLock();
+    const release = await services().keepScreenAwake();
+    expect(request).toHaveBeenCalledWith("screen");
+    expect(sentinels.map((s) => s.released)).toEqual([false]);
+    await release();
+    expect(sentinels.map((s) => s.released)).toEqual([true]);
+  });
+
+  it("takes the lock again when the page shows after the browser dropped it, and no more once released", async () => {
+    const { request, sentinels } = installWakeLock();
+    showPage("visible");
+    const release = await services().keepScreenAwake();
+    showPage("hidden");
+    if (sentinels[0]) sentinels[0].released = true;
+    showPage("visible");
+    await vi.waitFor(() => expect(request).toHaveBeenCalledTimes(2));
+    showPage("visible");
+    await release();
+    expect(sentinels.map((s) => s.released)).toEqual([true, true]);
+    showPage("hidden");
+    showPage("visible");
+    expect(request).toHaveBeenCalledTimes(2);
+  });
+
+  it("goes on without a lock when the browser refuses one, and asks again when the page shows", async () => {
+    const { request } = installWakeLock(() => Promise.reject(new Error("NotAllowedError")));
+    showPage("visible");
+    const release = await services().keepScreenAwake();
+    showPage("visible");
+    await vi.waitFor(() => expect(request).toHaveBeenCalledTimes(2));
+    await expect(release()).resolves.toBeUndefined();
+  });
+
+  it("does nothing in a browser without the Wake Lock API", async () => {
+    const release = await services().keepScreenAwake();
+    await expect(release()).resolves.toBeUndefined();
+  });
+});
