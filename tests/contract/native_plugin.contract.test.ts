@@ -1,6 +1,6 @@
 import type { NativePlatform } from "../../src/backends/native/bluetooth_le_bridge";
+import { CONNECT_FAILURE_ATTEMPTS } from "../../src/backends/native/connect_attempts";
 import { NativeBleCentral } from "../../src/backends/native/native_central";
-import { CONNECT_FAILURE_ATTEMPTS } from "../../src/backends/native/native_peripheral";
 import { AdapterState } from "../../src/platform/ble/central";
 import { FakeBluetoothLe } from "../fakes/fake_bluetooth_le";
 import { describeCentralContract } from "./central_contract";

@@ -10,6 +10,7 @@ import { withReport } from "../../platform/ble/scan_list";
 import { askedThenFollowed, type Stream, ValueStream } from "../../platform/stream";
 import type { BluetoothLeBridge, NativePlatform } from "./bluetooth_le_bridge";
 import { NativePeripheral, PeripheralLink } from "./native_peripheral";
+import { refusedAdapterState } from "./plugin_errors";
 
 interface ScanSession {
   ended: boolean;
@@ -135,7 +136,7 @@ export class NativeBleCentral implements BleCentral {
     try {
       await this._ensureReady();
     } catch (error) {
-      const refused = refusedState(error);
+      const refused = refusedAdapterState(error);
       if (!refused) throw error;
       return this._rememberAdapterState(refused);
     }
@@ -175,12 +176,4 @@ export class NativeBleCentral implements BleCentral {
     await this._enabledListener;
     await this._plugin.startEnabledNotifications();
   }
-}
-
-/** Android: "Permission denied." / "BLE is not supported." / "BLE is not available."; iOS: "BLE permission denied" / "BLE unsupported". */
-function refusedState(error: unknown): AdapterState | undefined {
-  const message = error instanceof Error ? error.message.toLowerCase() : "";
-  if (message.includes("permission")) return AdapterState.Unauthorized;
-  if (/unsupported|not supported|not available/.test(message)) return AdapterState.Unavailable;
-  return undefined;
 }

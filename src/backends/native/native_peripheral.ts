@@ -9,8 +9,8 @@ import {
   PeripheralState,
   WRITE_FAILED,
 } from "../../platform/ble/central";
+import { PendingOpens } from "../../platform/ble/pending_opens";
 import { Uuid128 } from "../../platform/ble/uuid128";
-import { delay } from "../../platform/delay";
 import type { Stream } from "../../platform/stream";
 import { ValueStream } from "../../platform/stream";
 import {
@@ -19,28 +19,15 @@ import {
   bytesToBridgeValue,
   type NativePlatform,
 } from "./bluetooth_le_bridge";
+import { writeWhenStackFree } from "./busy_write_retry";
+import { closeWhenTakenOrDown, DISCONNECT_TIMEOUT_MS } from "./close_link";
+import { connectWhileWanted } from "./connect_attempts";
 
 export const MTU_REQUEST_FAILED = "The MTU request failed";
 export const VALUE_TOO_LONG = "The value is longer than the link carries";
 
-/**
- * Every plugin connect has a time limit; an attempt that runs out is followed by the next. Shorter than
- * Android's own 30 s limit of a direct connect, so an absent peripheral shows as a time-out, not as a failure.
- */
-export const CONNECT_ATTEMPT_MS = 20_000;
-/**
- * Android "Connection failed with status 133 (GATT_ERROR)." and kin are often transient: the connect is
- * tried this many times in all, this far apart, while the connection is still wanted.
- */
-export const CONNECT_FAILURE_ATTEMPTS = 3;
-export const CONNECT_RETRY_PAUSE_MS = 500;
 /** Every other call would end at the plugin's 5 s default; a slow thermostat may take longer to answer. */
 export const OPERATION_TIMEOUT_MS = 30_000;
-/** How long a close waits for the platform's confirmation before it counts the request as taken. */
-export const DISCONNECT_TIMEOUT_MS = 5_000;
-/** Android 13+ refuses a write while the stack is still busy with another request (status 201). */
-export const BUSY_RETRY_PAUSE_MS = 10;
-export const BUSY_RETRY_LIMIT_MS = 2_000;
 
 const DEFAULT_ATT_MTU = 23;
 const ATT_HEADER_BYTES = 3;
@@ -52,8 +39,8 @@ export class PeripheralLink {
   private _attempts: Promise<void> | undefined;
   private _disconnectListener: Promise<PluginListenerHandle> | undefined;
   private _mtu: Promise<number> | undefined;
-  /** Settled by `close`, so a pending `open` ends at once rather than at the platform's pace. */
-  private _closed: Deferred | undefined;
+  /** Failed by `close`, so a pending `open` ends at once rather than at the platform's pace. */
+  private readonly _pendingOpens = new PendingOpens();
   /** Waiting for the link to end: the platform's report or, on iOS, the adapter turned off. */
   private _linkEndWaiters: (() => void)[] = [];
 
@@ -85,8 +72,7 @@ export class PeripheralLink {
       .finally(() => {
         this._attempts = undefined;
       });
-    this._closed ??= deferred();
-    return Promise.race([this._attempts, this._closed.promise]);
+    return this._pendingOpens.join(this._attempts);
   }
 
   /**
@@ -96,8 +82,7 @@ export class PeripheralLink {
    */
   async close(): Promise<void> {
     this._wantsLink = false;
-    this._closed?.reject(new Error(CONNECTION_CLOSED));
-    this._closed = undefined;
+    this._pendingOpens.closeAll();
     const before = this._state.value;
     if (before === PeripheralState.Disconnected) return;
     if (before === PeripheralState.Connecting) {
@@ -110,16 +95,14 @@ export class PeripheralLink {
     this._setState(PeripheralState.Disconnecting);
     const linkEnded = new Promise<void>((resolve) => this._linkEndWaiters.push(resolve));
     try {
-      await Promise.race([
-        this._plugin.disconnect({ deviceId: this.deviceId, timeout: DISCONNECT_TIMEOUT_MS }),
+      await closeWhenTakenOrDown(
+        (timeout) => this._plugin.disconnect({ deviceId: this.deviceId, timeout }),
         linkEnded,
-      ]);
+        () => this._state.value === PeripheralState.Disconnected,
+      );
     } catch (error) {
-      const linkIsDown = this._state.value === PeripheralState.Disconnected;
-      if (!linkIsDown && !isDisconnectionTimeout(error)) {
-        if (this._state.value === PeripheralState.Disconnecting) this._setState(before);
-        throw error;
-      }
+      if (this._state.value === PeripheralState.Disconnecting) this._setState(before);
+      throw error;
     }
     this._setState(PeripheralState.Disconnected);
   }
@@ -201,7 +184,10 @@ export class PeripheralLink {
     // Both systems cut a longer write without response to the MTU without a word: refuse it instead.
     if (bytes.length > (await this.maximumWriteLength())) throw new Error(VALUE_TOO_LONG);
     // Android completes on the stack's confirmation; the patched iOS plugin once CoreBluetooth could take it.
-    await this._writeWhenStackFree(() => this._plugin.writeWithoutResponse(options));
+    await writeWhenStackFree(
+      () => this._plugin.writeWithoutResponse(options),
+      () => this._assertConnected(),
+    );
   }
 
   private async _keepTrying(): Promise<void> {
@@ -210,31 +196,20 @@ export class PeripheralLink {
       this._onLinkEnded(),
     );
     await this._disconnectListener;
-    let failures = 0;
-    while (this._wantsLink) {
-      try {
-        await this._plugin.connect({ deviceId: this.deviceId, timeout: CONNECT_ATTEMPT_MS });
-      } catch (error) {
-        if (!this._wantsLink) break;
-        // A time-out means "not reachable yet"; Android's status failures are retried a few times; any
-        // other failure the platform reports ends the attempt.
-        if (isTimeout(error)) continue;
-        if (isConnectStatusFailure(error) && ++failures < CONNECT_FAILURE_ATTEMPTS) {
-          await delay(CONNECT_RETRY_PAUSE_MS);
-          continue;
-        }
-        throw error;
-      }
-      if (!this._wantsLink) {
-        // iOS cannot cancel a pending connect: one that lands after the user closed is ended here.
-        await this._plugin
-          .disconnect({ deviceId: this.deviceId, timeout: DISCONNECT_TIMEOUT_MS })
-          .catch(() => undefined);
-        break;
-      }
+    const outcome = await connectWhileWanted(
+      (timeout) => this._plugin.connect({ deviceId: this.deviceId, timeout }),
+      () => this._wantsLink,
+    );
+    if (outcome === "connected") {
       this._mtu = undefined;
       this._setState(PeripheralState.Connected);
       return;
+    }
+    if (outcome === "connectedUnwanted") {
+      // iOS cannot cancel a pending connect: one that lands after the user closed is ended here.
+      await this._plugin
+        .disconnect({ deviceId: this.deviceId, timeout: DISCONNECT_TIMEOUT_MS })
+        .catch(() => undefined);
     }
     throw new Error(CONNECTION_CLOSED);
   }
@@ -253,20 +228,6 @@ export class PeripheralLink {
     }
     this._setState(PeripheralState.Disconnected);
     for (const resolve of this._linkEndWaiters.splice(0)) resolve();
-  }
-
-  /** Android 13+ refuses at once while busy (status 201); elsewhere the message never carries that status. */
-  private async _writeWhenStackFree(write: () => Promise<void>): Promise<void> {
-    const giveUpAt = Date.now() + BUSY_RETRY_LIMIT_MS;
-    for (;;) {
-      try {
-        return await write();
-      } catch (error) {
-        if (!isStackBusy(error) || Date.now() >= giveUpAt) throw error;
-        await delay(BUSY_RETRY_PAUSE_MS);
-        this._assertConnected();
-      }
-    }
   }
 
   /** Android reports -1 when its MTU request failed, which leaves the default MTU. */
@@ -288,40 +249,6 @@ export class PeripheralLink {
   private _setState(state: PeripheralState): void {
     if (this._state.value !== state) this._state.set(state);
   }
-}
-
-/** Android "Connection timeout.", iOS "Connection timeout" (its service discovery) or "Connection timeout.". */
-function isTimeout(error: unknown): boolean {
-  return error instanceof Error && error.message.startsWith("Connection timeout");
-}
-
-/** Android's "Connection failed with status 133 (GATT_ERROR)." and the like (A/Device.kt). */
-function isConnectStatusFailure(error: unknown): boolean {
-  return error instanceof Error && error.message.startsWith("Connection failed with status");
-}
-
-/** Android's and iOS's "Disconnection timeout.": the request went out, only its confirmation is missing. */
-function isDisconnectionTimeout(error: unknown): boolean {
-  return error instanceof Error && error.message.startsWith("Disconnection timeout");
-}
-
-interface Deferred {
-  readonly promise: Promise<never>;
-  reject(error: Error): void;
-}
-
-/** Rejected by `close`; handled, so that an open nobody waits for leaves no unhandled failure. */
-function deferred(): Deferred {
-  let reject: (error: Error) => void = () => undefined;
-  const promise = new Promise<never>((_, rejectWith) => {
-    reject = rejectWith;
-  });
-  promise.catch(() => undefined);
-  return { promise, reject };
-}
-
-function isStackBusy(error: unknown): boolean {
-  return error instanceof Error && /status code 201\b/.test(error.message);
 }
 
 export class NativePeripheral implements Peripheral {

@@ -7,8 +7,9 @@ import {
 import { withReport } from "../../platform/ble/scan_list";
 import type { Uuid128 } from "../../platform/ble/uuid128";
 import { askedThenFollowed, type Stream, ValueStream } from "../../platform/stream";
+import { isNotFound } from "./browser_errors";
 import type { AvailabilityChangedEvent, WebBluetooth, WebBluetoothDevice } from "./web_bluetooth_api";
-import { errorName, WebBluetoothPeripheral } from "./web_bluetooth_peripheral";
+import { WebBluetoothPeripheral } from "./web_bluetooth_peripheral";
 
 export const NO_WEB_BLUETOOTH = "This browser offers no Web Bluetooth.";
 
@@ -80,7 +81,8 @@ export class WebBluetoothCentral implements BleCentral {
           this._list(device);
           finish();
         },
-        (error: unknown) => finish(isCancelledChooser(error) ? undefined : error),
+        // The browser reports a chooser closed without a pick as NotFoundError.
+        (error: unknown) => finish(isNotFound(error) ? undefined : error),
       );
     });
   }
@@ -103,9 +105,4 @@ export class WebBluetoothCentral implements BleCentral {
 
 function adapterState(available: boolean): AdapterState {
   return available ? AdapterState.On : AdapterState.Unavailable;
-}
-
-/** The browser reports a chooser closed without a pick as NotFoundError. */
-function isCancelledChooser(error: unknown): boolean {
-  return errorName(error) === "NotFoundError";
 }

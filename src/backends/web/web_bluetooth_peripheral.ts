@@ -8,10 +8,12 @@ import {
   PeripheralState,
   WRITE_FAILED,
 } from "../../platform/ble/central";
+import { PendingOpens } from "../../platform/ble/pending_opens";
 import { Uuid128 } from "../../platform/ble/uuid128";
 import { delay } from "../../platform/delay";
 import type { Stream } from "../../platform/stream";
 import { ValueStream } from "../../platform/stream";
+import { isNotFound, isRefusal, isUnreachable } from "./browser_errors";
 import type {
   WebBluetoothDevice,
   WebBluetoothGattCharacteristic,
@@ -25,10 +27,8 @@ export const NO_GATT_ACCESS = "The browser gives no GATT access to this device."
 export const RECONNECT_FIRST_PAUSE_MS = 250;
 export const RECONNECT_LONGEST_PAUSE_MS = 2000;
 
-/** How the browser reports that the peripheral refused an operation (any ATT error code). */
 /** Web Bluetooth refuses longer values. */
 const WEB_BLUETOOTH_LONGEST_VALUE = 512;
-const REFUSALS = new Set(["NotSupportedError", "SecurityError", "InvalidModificationError"]);
 
 /** A device the user picked in the browser's chooser. */
 export class WebBluetoothPeripheral implements Peripheral {
@@ -39,6 +39,8 @@ export class WebBluetoothPeripheral implements Peripheral {
   private _request = 0;
   private _wantsLink = false;
   private _opening: Promise<void> | undefined;
+  /** Failed by a close, so a pending open ends at once, not at the next attempt's end or pause. */
+  private readonly _pendingOpens = new PendingOpens();
 
   constructor(private readonly _device: WebBluetoothDevice) {
     this.identifier = _device.id;
@@ -66,9 +68,11 @@ export class WebBluetoothPeripheral implements Peripheral {
     const request = ++this._request;
     this._wantsLink = true;
     this._setState(PeripheralState.Connecting);
-    const opening = this._connect(gatt, request).finally(() => {
-      if (this._opening === opening) this._opening = undefined;
-    });
+    const opening = this._pendingOpens.join(
+      this._connect(gatt, request).finally(() => {
+        if (this._opening === opening) this._opening = undefined;
+      }),
+    );
     this._opening = opening;
     return opening;
   }
@@ -78,6 +82,7 @@ export class WebBluetoothPeripheral implements Peripheral {
     this._request++;
     this._wantsLink = false;
     this._opening = undefined;
+    this._pendingOpens.closeAll();
     if (this._state.value !== PeripheralState.Disconnected) {
       this._setState(PeripheralState.Disconnecting);
       this._device.gatt?.disconnect();
@@ -156,7 +161,7 @@ async function orNoneFound<T>(list: Promise<T[]>): Promise<T[]> {
   try {
     return await list;
   } catch (error) {
-    if (errorName(error) === "NotFoundError") return [];
+    if (isNotFound(error)) return [];
     throw error;
   }
 }
@@ -184,21 +189,8 @@ class WebBluetoothCharacteristic implements GattCharacteristic {
     try {
       await this._characteristic.writeValueWithResponse(value);
     } catch (error) {
-      if (REFUSALS.has(errorName(error) ?? "")) throw new Error(WRITE_FAILED, { cause: error });
+      if (isRefusal(error)) throw new Error(WRITE_FAILED, { cause: error });
       throw error;
     }
   }
-}
-
-/** Chrome reports an attempt that found nothing (HCI connection timeout) apart from every other failure. */
-function isUnreachable(error: unknown): boolean {
-  if (errorName(error) !== "NetworkError") return false;
-  const message = (error as { message?: unknown }).message;
-  return typeof message === "string" && /attempt failed|no longer in range/i.test(message);
-}
-
-export function errorName(error: unknown): string | undefined {
-  if (typeof error !== "object" || error === null) return undefined;
-  const name = (error as { name?: unknown }).name;
-  return typeof name === "string" ? name : undefined;
 }

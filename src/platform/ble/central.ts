@@ -30,25 +30,47 @@ export const NOT_CONNECTED = "The peripheral is not connected.";
 /** A connection attempt that the user closed before it connected. */
 export const CONNECTION_CLOSED = "The connection was closed before it was made.";
 
-/** The phone's BLE central. Every stream gives its current value first; errors never end a stream. */
+/**
+ * The phone's BLE central. Every stream gives its current value first; errors never end a stream.
+ * Below, "Web Bluetooth" is the browser backend, "phone app" the Bluetooth LE plugin on Android and iOS, and
+ * "simulator" the simulated thermostats of the development server and the tests.
+ */
 export interface BleCentral {
   /**
    * The adapter's state, asked of the platform on each subscription, then each change.
-   * Web Bluetooth cannot tell powered-off from on; the native plugin knows only on and off.
+   * Web Bluetooth: only `On` or `Unavailable` (no adapter, or no Web Bluetooth at all); a powered-off adapter
+   * still counts as available.
+   * Phone app: only `On` or `Off`, no turning states (Android reports them as off). A refused permission is
+   * `Unauthorized` and no BLE hardware `Unavailable`, both only as the plugin starts; iOS reports a permission
+   * withdrawn later as `Off`.
    */
   adapterStates(): Stream<AdapterState>;
-  /** The list of the current or last scan (empty before any scan), then the whole list after each change. */
+  /**
+   * The list of the current or last scan (empty before any scan), then the whole list after each change.
+   * Web Bluetooth: at most the device picked in the chooser. Phone app: each device once per scan; iOS never
+   * reports a peripheral that is connected.
+   */
   scanRecords(): Stream<readonly ScanRecord[]>;
-  /** Whether a scan runs: false at start, then each change. */
+  /**
+   * Whether a scan runs: false at start, then each change.
+   * Web Bluetooth: true from the chooser's opening to a pick, a cancel, the timeout or `endScan`.
+   */
   scanningStates(): Stream<boolean>;
   /**
    * Scans low-latency, without duplicates or service filter, until `timeoutMs` pass or `endScan`.
    * Refused with "Another scan is already in progress." while scanning. A known peripheral's report
    * replaces its entry in place; a new one is appended. Completes with the list at the end.
-   * In a browser the scan is the browser's own device chooser, open until the user picks or cancels.
+   * Web Bluetooth: the scan is the browser's own device chooser (it needs a user gesture), open until the user
+   * picks or cancels; a cancel completes with an empty list; without Web Bluetooth it fails with "This
+   * browser offers no Web Bluetooth.".
+   * Phone app: any scan left running on the platform is stopped first (Android would restart it silently, iOS
+   * refuse it). With Location off on Android 6–11 a scan finds nothing and reports no error.
    */
   beginScan(timeoutMs: number): Promise<readonly ScanRecord[]>;
-  /** Ends any scan; harmless when idle. */
+  /**
+   * Ends any scan; harmless when idle.
+   * Web Bluetooth: script cannot close the chooser: it stays open, and a device picked later is still listed.
+   */
   endScan(): Promise<void>;
 }
 
@@ -57,23 +79,35 @@ export interface ScanRecord {
 }
 
 export interface Peripheral {
-  /** Equal identifiers mean the same peripheral. */
+  /**
+   * Equal identifiers mean the same peripheral.
+   * Web Bluetooth: the browser's opaque id for this site; Android: the device address; iOS: an id that
+   * CoreBluetooth gives the peripheral on this phone.
+   */
   readonly identifier: string;
-  /** Empty when the peripheral advertises no name. */
+  /** Empty when the peripheral advertises no name. Phone app: the scan's local name, else the device name. */
   readonly advertisedName: string;
-  /** The current state, asked on subscription, then each change. */
+  /**
+   * The current state, asked on subscription, then each change.
+   * Phone app: Bluetooth turned off ends every open link; Android's stack reports each one, iOS none, so the
+   * backend marks them `Disconnected` itself.
+   */
   connectionStates(): Stream<PeripheralState>;
   /**
    * Keeps trying until the peripheral is connected, with no time limit; at once when already connected.
    * Fails when the platform reports a failure, and with "The connection was closed before it was made."
    * at once when `closeConnection` comes first.
+   * Web Bluetooth: the browser has no auto-connect and gives up at once on a device out of range: attempts
+   * follow each other with pauses that grow from 250 ms to 2 s.
    * Phone app: 20 s plugin attempts follow each other while the thermostat is out of reach; Android's
    * "Connection failed with status 133 (GATT_ERROR)." and kin are tried 3 times in all, 500 ms apart, before
    * they fail it; an iOS connect failure fails it at once.
+   * Simulator: a close first fails it with "The connection attempt was cancelled." instead.
    */
   openConnection(): Promise<void>;
   /**
    * Completes once the platform took the request or the link is down, whichever comes first.
+   * Web Bluetooth: the browser drops the link, or cancels a pending attempt, at once.
    * Phone app: a pending connect is abandoned at once (Android may never confirm it, iOS cannot cancel it
    * and a connection it still makes is ended); a confirmation missing after 5 s, or iOS's error for a link
    * that had already ended, still closes.
@@ -81,20 +115,22 @@ export interface Peripheral {
   closeConnection(): Promise<void>;
   /**
    * The peripheral's services in the platform's order, discovered afresh on each call; fails unless connected.
+   * Web Bluetooth: only the services named to the chooser are visible; objects from before a reconnection
+   * are dead.
    * Phone app: the plugin's `discoverServices` (Android refreshes its GATT cache first), then its table; a
    * duplicated service's characteristics reach only the first instance (iOS: the first that has the UUID).
    */
   discoverGattServices(): Promise<readonly GattService[]>;
   /**
    * Completes once the platform took the request; the granted MTU is not reported.
-   * Browsers and iOS negotiate the MTU themselves, so there it only checks the link. The Android app asks
-   * for 512 while connecting and fails here when that request failed.
+   * Web Bluetooth and iOS negotiate the MTU themselves, so there it only checks the link. The Android app
+   * asks for 512 while connecting and fails here with "The MTU request failed" when that request failed.
    */
   negotiateMtu(mtu: number): Promise<void>;
   /**
    * The longest value a write without response carries on the link now; asks the peripheral nothing.
-   * Android: the negotiated MTU less 3; iOS: CoreBluetooth's maximum write length; a browser: 512, the
-   * longest value Web Bluetooth takes (it offers no MTU).
+   * Android: the negotiated MTU less 3; iOS: CoreBluetooth's maximum write length; Web Bluetooth: 512, the
+   * longest value it takes (it offers no MTU).
    */
   maximumWriteLength(): Promise<number>;
 }
@@ -106,14 +142,22 @@ export interface GattService {
 
 export interface GattCharacteristic {
   readonly uuid: Uuid128;
+  /**
+   * The value as bytes, a copy the caller may change; fails once the link is gone.
+   * Phone app: waits up to 30 s for the thermostat, where the plugin's own default is 5 s.
+   */
   readBytes(): Promise<Uint8Array>;
   /**
    * `WithResponse` completes on the write response and fails with "Failed to write the characteristic"
-   * when the peripheral refuses; `WithoutResponse` completes once the platform took the bytes.
-   * Phone app: each call waits up to 30 s for the thermostat. Android completes a write without response on
-   * the stack's confirmation and retries Android 13+'s busy refusals for up to 2 s; iOS (the plugin as
-   * patched under patches/) completes it once CoreBluetooth could take it, waiting while its queue is full.
-   * Neither cuts a longer value to the MTU: it is refused instead.
+   * when the peripheral refuses; `WithoutResponse` completes once the platform took the bytes. A failure of
+   * the link itself passes on as the platform reports it.
+   * Web Bluetooth: a refusal reaches the page without its ATT code (NotSupportedError, SecurityError,
+   * InvalidModificationError); the browser fits a value of up to 512 bytes to the link itself.
+   * Phone app: each call waits up to 30 s for the thermostat; on Android a write pending when the link drops
+   * fails only at that limit. Android completes a write without response on the stack's confirmation and retries
+   * Android 13+'s busy refusals (status 201) every 10 ms for up to 2 s; iOS (the plugin as patched under
+   * patches/) completes it once CoreBluetooth could take it, waiting while its queue is full. Neither cuts a
+   * longer value to the MTU: it fails with "The value is longer than the link carries" instead.
    */
   writeBytes(bytes: Uint8Array, mode: GattWriteMode): Promise<void>;
 }

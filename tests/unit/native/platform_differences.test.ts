@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { NativePlatform } from "../../../src/backends/native/bluetooth_le_bridge";
+import { CONNECT_ATTEMPT_MS, CONNECT_RETRY_PAUSE_MS } from "../../../src/backends/native/connect_attempts";
 import { NativeBleCentral } from "../../../src/backends/native/native_central";
 import {
-  CONNECT_ATTEMPT_MS,
-  CONNECT_RETRY_PAUSE_MS,
   MTU_REQUEST_FAILED,
   OPERATION_TIMEOUT_MS,
   VALUE_TOO_LONG,

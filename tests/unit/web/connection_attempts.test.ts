@@ -101,6 +101,16 @@ describe("closing a connection that is still being opened", () => {
     ]);
   });
 
+  it("fails the opening at once, not at the end of the pause between attempts", async () => {
+    const { remote, peripheral } = await pickedThermostat();
+    remote.inRange = false;
+    const opening = track(peripheral.openConnection());
+    await vi.advanceTimersByTimeAsync(100);
+    await peripheral.closeConnection();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(message(opening.error)).toBe(CONNECTION_CLOSED);
+  });
+
   it("lets a new opening after the close connect, while the old one fails", async () => {
     const { remote, peripheral } = await pickedThermostat();
     remote.holdConnections();
