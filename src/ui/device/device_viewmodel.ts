@@ -26,11 +26,6 @@ export enum DeviceStatus {
   UPDATE_NOT_AVAILABLE = "UPDATE_NOT_AVAILABLE",
 }
 
-/** The status as the log and the screen's tests spell it, e.g. "DeviceStatus.CONNECTING". */
-export function deviceStatusText(status: DeviceStatus): string {
-  return `DeviceStatus.${status}`;
-}
-
 export const CONNECTING_MESSAGE = "Connessione al dispositivo in corso...";
 export const UPDATE_AVAILABLE_MESSAGE = "Premere il pulsante 'CONTINUA' per aggiornare il firmware";
 export const UPDATE_NOT_AVAILABLE_MESSAGE =

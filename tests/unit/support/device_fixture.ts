@@ -13,7 +13,7 @@ import { delay } from "../../../src/platform/delay";
 import type { PlatformServices } from "../../../src/platform/services/platform_services";
 import { PlatformServices as Platform } from "../../../src/platform/services/platform_services";
 import { WorkInProgress } from "../../../src/platform/work_in_progress";
-import { DeviceViewModel, deviceStatusText } from "../../../src/ui/device/device_viewmodel";
+import { DeviceViewModel } from "../../../src/ui/device/device_viewmodel";
 import { connected, found } from "./simulated_link";
 
 export class FakePlatform implements PlatformServices {
@@ -125,7 +125,7 @@ export async function deviceFixture(knobs: Partial<ThermostatKnobs> = {}): Promi
     model() {
       const model = new DeviceViewModel(peripheral);
       model.addListener(() =>
-        journal.add(`notify ${deviceStatusText(model.status)} progress=${model.progress} "${model.message}"`),
+        journal.add(`notify DeviceStatus.${model.status} progress=${model.progress} "${model.message}"`),
       );
       return model;
     },
