@@ -169,7 +169,7 @@ export class DeviceViewModel extends ViewModel {
    */
   private _whileRunning(work: () => Promise<void>): Promise<void> {
     return this.work.during(async () => {
-      const release = holdScreenAwake();
+      const release = holdScreenAwake(this.log);
       try {
         await work();
       } finally {
@@ -205,19 +205,22 @@ function cutIntoChunks(image: Uint8Array): Uint8Array[] {
   return chunks;
 }
 
-/** Resolves with the hold's release; neither asking for the hold nor letting go of it ever fails. */
-async function holdScreenAwake(): Promise<() => Promise<void>> {
+/**
+ * Resolves with the hold's release; neither asking for the hold nor letting go of it ever fails. A refusal
+ * goes to the log, so a developer sees it and a release build prints nothing.
+ */
+async function holdScreenAwake(log: DebugLog): Promise<() => Promise<void>> {
   try {
     const release = await PlatformServices.shared().keepScreenAwake();
     return async () => {
       try {
         await release();
       } catch (error) {
-        console.warn("Could not let the screen sleep again", error);
+        log.debug("Could not let the screen sleep again", error);
       }
     };
   } catch (error) {
-    console.warn("Could not keep the screen awake; the update goes on without it", error);
+    log.debug("Could not keep the screen awake; the update goes on without it", error);
     return async () => {};
   }
 }
