@@ -102,7 +102,7 @@ describe.each(operations)("while $name runs", ({ start, holdsBefore }) => {
     "a release build prints nothing when the screen cannot be $failure",
     async ({ arrange }) => {
       f = await deviceFixture({}, { release: true });
-    f.platform.image = numberedImage(500);
+      f.platform.image = numberedImage(500);
       const printed = (["log", "info", "warn", "error", "debug"] as const).map((level) =>
         vi.spyOn(console, level).mockImplementation(() => {}),
       );
