@@ -1,8 +1,7 @@
 import type { CDPSession } from "@playwright/test";
 import { CHUNK_SIZE, smallImage } from "../tests/e2e/support/app";
 import { test } from "../tests/e2e/support/emulated_thermostat";
-import { offerUpdateOverWebBluetooth, pageRecords, runUpdate } from "./support/flows";
-import type { PageRecords } from "./support/page_records";
+import { madeDataWrites, offerUpdateOverWebBluetooth, pageRecords, runUpdate } from "./support/flows";
 import { mib, saveResult } from "./support/results";
 
 const IMAGE_SIZE = 1_000_000;
@@ -55,11 +54,7 @@ test("memory of an update of a 1 MB image over Web Bluetooth", async ({ page, bl
     }
   })();
   const update = runUpdate(page, chunks);
-  await page.waitForFunction(
-    (half) => (window as unknown as { benchRecords: PageRecords }).benchRecords.writeCount >= half,
-    chunks / 2,
-    { timeout: 180_000, polling: 500 },
-  );
+  await page.waitForFunction(madeDataWrites, chunks / 2, { timeout: 180_000, polling: 500 });
   const live = await collectedHeap(cdp);
   try {
     await update;

@@ -4,6 +4,7 @@ import { test as emulated } from "../tests/e2e/support/emulated_thermostat";
 import {
   floorMs,
   imageOfChunks,
+  madeDataWrites,
   offerUpdateOverSimulator,
   offerUpdateOverWebBluetooth,
   PAUSE_MS,
@@ -12,7 +13,7 @@ import {
   simRecords,
 } from "./support/flows";
 import { fmt, pacing } from "./support/pacing";
-import type { LifecycleEvent, NotifySample, PageRecords, WriteSample } from "./support/page_records";
+import type { LifecycleEvent, NotifySample, WriteSample } from "./support/page_records";
 import { ms, type ResultRow, saveResult } from "./support/results";
 import { distribution, gaps } from "./support/stats";
 
@@ -77,11 +78,7 @@ emulated(
     await offerUpdateOverWebBluetooth(page, bluetooth, imageOfChunks(chunks));
     const cdp = await page.context().newCDPSession(page);
     await page.getByRole("button", { name: TEXTS.proceed }).click();
-    await page.waitForFunction(
-      () => (window as unknown as { benchRecords: PageRecords }).benchRecords.writes.length >= 30,
-      undefined,
-      { timeout: 15_000 },
-    );
+    await page.waitForFunction(madeDataWrites, 30, { timeout: 15_000 });
     const front = await page.context().newPage();
     await front.bringToFront();
     await cdp.send("Page.setWebLifecycleState", { state: "frozen" });

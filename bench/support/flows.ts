@@ -10,8 +10,14 @@ import {
   UD1,
   UD1_SERVICE,
 } from "../../tests/e2e/support/emulated_thermostat";
+import {
+  installPageRecorder,
+  pageRecording,
+  type RecorderOptions,
+  type RecorderScope,
+} from "../../tests/e2e/support/page_recorder";
 import { installBarePage } from "./bare_page";
-import { installPageRecorder, type PageRecords, type SimBench } from "./page_records";
+import { installPageMarks, type PageMarks, type PageRecords, type SimBench } from "./page_records";
 import { BENCH_ORIGIN, RELEASE_URL, SIM_URL } from "./server";
 
 /** The pause after each chunk. */
@@ -30,14 +36,22 @@ export function imageOfChunks(chunks: number): Uint8Array {
 const CHECK_TIMEOUT_MS = 30_000;
 const THERMOSTAT = { address: "0B:EE:00:00:00:26", name: "Quendal8 Banco" };
 
+/**
+ * Records, on the page's clock, every write and when each chunk pause's timer fires (it wraps `setTimeout` for
+ * every page alike, so the app and the bare page pay the same), or, counting writes only, nothing per write.
+ */
 async function prepare(page: Page, image: Uint8Array, countWritesOnly = false): Promise<void> {
-  await page.addInitScript(installPageRecorder, {
-    proceed: TEXTS.proceed,
-    done: TEXTS.updateDone,
-    pauseMs: PAUSE_MS,
-    countWritesOnly,
-  });
+  const recording: RecorderOptions = countWritesOnly
+    ? { writes: "count" }
+    : { writes: "timed", timersOfMs: PAUSE_MS };
+  await page.addInitScript(installPageRecorder, recording);
+  await page.addInitScript(installPageMarks, { proceed: TEXTS.proceed, done: TEXTS.updateDone });
   await routeFirmwareImage(page, image);
+}
+
+/** Whether the page has made at least `least` writes without response; for page.waitForFunction. */
+export function madeDataWrites(least: number): boolean {
+  return ((globalThis as RecorderScope).__pageRecorder?.writeCounts["without-response"] ?? 0) >= least;
 }
 
 /** Release build over the emulated thermostat, up to the offered update. */
@@ -124,8 +138,15 @@ export async function runUpdate(page: Page, chunks: number, extraMs = 0): Promis
   await page.getByText(TEXTS.updateDone).waitFor({ timeout: floorMs(chunks) * 1.5 + 20_000 + extraMs });
 }
 
-export function pageRecords(page: Page): Promise<PageRecords> {
-  return page.evaluate(() => (window as unknown as { benchRecords: PageRecords }).benchRecords);
+export async function pageRecords(page: Page): Promise<PageRecords> {
+  const recording = await pageRecording(page);
+  const marks = await page.evaluate(() => (window as unknown as { benchMarks: PageMarks }).benchMarks);
+  return {
+    ...marks,
+    writes: recording.writes.filter((write) => write.mode === "without-response"),
+    writeCount: recording.writeCounts["without-response"],
+    pauseTimers: recording.timers,
+  };
 }
 
 export function simRecords(page: Page): Promise<Pick<SimBench, "notifications" | "writes">> {

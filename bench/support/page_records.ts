@@ -26,12 +26,17 @@ export interface LifecycleEvent {
   readonly event: string;
 }
 
-export interface PageRecords {
+/** What the bench reads of a page after a run: the shared page recorder's writes and timers, and its marks. */
+export interface PageRecords extends PageMarks {
   /** Every write without response, unless the recorder was told to count them only. */
   readonly writes: WriteSample[];
-  writeCount: number;
+  readonly writeCount: number;
   /** When each timer of the pause after a chunk fired, before its callback ran. */
   readonly pauseTimers: number[];
+}
+
+/** What the bench's own marks note in the page. */
+export interface PageMarks {
   clickedAt: number;
   doneAt: number;
   readonly wakeLock: LifecycleEvent[];
@@ -47,28 +52,19 @@ export interface SimBench {
 }
 
 /**
- * Runs in the page before the app (page.addInitScript): times the click that starts the update, the moment
- * the done text shows, every write without response, every wake lock request and release, and the page's
- * visibility, freeze and resume events, and when each timer of the chunk pause's length fires (it wraps
- * `setTimeout` for every page alike, so the app and the bare page pay the same). Self-contained, since it is
+ * Runs in the page before the app (page.addInitScript), beside the shared page recorder that times the writes
+ * and the pause timers: times the click that starts the update, the moment the done text shows, every wake
+ * lock request and release, and the page's visibility, freeze and resume events. Self-contained, since it is
  * sent to the page as source.
  */
-export function installPageRecorder(texts: {
-  proceed: string;
-  done: string;
-  pauseMs: number;
-  countWritesOnly?: boolean;
-}): void {
-  const records: PageRecords = {
-    writes: [],
-    writeCount: 0,
-    pauseTimers: [],
+export function installPageMarks(texts: { proceed: string; done: string }): void {
+  const records: PageMarks = {
     clickedAt: Number.NaN,
     doneAt: Number.NaN,
     wakeLock: [],
     lifecycle: [],
   };
-  (window as unknown as { benchRecords: PageRecords }).benchRecords = records;
+  (window as unknown as { benchMarks: PageMarks }).benchMarks = records;
 
   document.addEventListener(
     "click",
@@ -84,46 +80,6 @@ export function installPageRecorder(texts: {
     if (Number.isNaN(records.clickedAt) || !Number.isNaN(records.doneAt)) return;
     if (document.body?.textContent?.includes(texts.done)) records.doneAt = performance.now();
   }).observe(document, { subtree: true, childList: true, characterData: true });
-
-  const characteristic = (
-    globalThis as unknown as {
-      BluetoothRemoteGATTCharacteristic?: {
-        prototype: { writeValueWithoutResponse(value: BufferSource): Promise<void> };
-      };
-    }
-  ).BluetoothRemoteGATTCharacteristic?.prototype;
-  if (characteristic) {
-    const write = characteristic.writeValueWithoutResponse;
-    characteristic.writeValueWithoutResponse = function (this: unknown, value: BufferSource) {
-      records.writeCount++;
-      const start = performance.now();
-      const written = write.call(this, value);
-      if (texts.countWritesOnly) return written;
-      const sample: WriteSample = { size: value.byteLength, start, end: Number.NaN };
-      records.writes.push(sample);
-      const settle = () => {
-        sample.end = performance.now();
-      };
-      written.then(settle, settle);
-      return written;
-    };
-  }
-
-  if (!texts.countWritesOnly) {
-    const setTimer = window.setTimeout.bind(window);
-    window.setTimeout = ((handler: TimerHandler, timeout?: number, ...rest: unknown[]) => {
-      if (timeout !== texts.pauseMs || typeof handler !== "function")
-        return setTimer(handler, timeout, ...rest);
-      return setTimer(
-        (...args: unknown[]) => {
-          records.pauseTimers.push(performance.now());
-          handler(...args);
-        },
-        timeout,
-        ...rest,
-      );
-    }) as typeof window.setTimeout;
-  }
 
   const wakeLock = navigator.wakeLock;
   if (wakeLock) {

@@ -25,10 +25,6 @@ export class ValueStream<T> implements Stream<T> {
     return this.current;
   }
 
-  get observerCount(): number {
-    return this.observers.size;
-  }
-
   set(value: T): void {
     this.current = value;
     for (const observer of [...this.observers]) observer.next(value);

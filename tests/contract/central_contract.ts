@@ -11,7 +11,13 @@ import {
 } from "../../src/platform/ble/central";
 import { Uuid128 } from "../../src/platform/ble/uuid128";
 import type { Stream } from "../../src/platform/stream";
-import { type CentralHarness, type FakePeripheral, type MakeHarness, SETTLE_MS } from "./harness";
+import {
+  type CentralCapabilities,
+  type CentralHarness,
+  type FakePeripheral,
+  type MakeHarness,
+  SETTLE_MS,
+} from "./harness";
 
 const SCAN_TIMEOUT_MS = 10_000;
 const SERVICE_A = "0000aaa0-0000-1000-8000-00805f9b34fb";
@@ -75,10 +81,25 @@ function expectTransition(states: PeripheralState[], last: PeripheralState, via:
 }
 
 /**
- * The behaviour every BleCentral backend shares, checked through a harness that drives a fake of the
- * backend's platform. Rows a platform cannot express are skipped by its capability flags.
+ * `it` for a case the platform can show; otherwise a skipped case whose title says why, so that a case that
+ * does not apply is listed as skipped instead of passing without checking anything.
  */
-export function describeCentralContract(name: string, makeHarness: MakeHarness): void {
+function itWhen(applies: boolean, whyNot: string) {
+  return (title: string, body: () => Promise<void>) =>
+    it.skipIf(!applies)(applies ? title : `${title} (skipped: ${whyNot})`, body);
+}
+
+/**
+ * The behaviour every BleCentral backend shares, checked through a harness that drives a fake of the
+ * backend's platform. Cases a platform cannot express are skipped, by its capabilities, with the reason.
+ */
+export function describeCentralContract(
+  name: string,
+  capabilities: CentralCapabilities,
+  makeHarness: MakeHarness,
+): void {
+  const otherAdapterState = capabilities.adapterStates.find((state) => state !== AdapterState.On);
+
   describe(`BleCentral contract: ${name}`, () => {
     let h: CentralHarness;
 
@@ -102,7 +123,7 @@ export function describeCentralContract(name: string, makeHarness: MakeHarness):
         await h.report(peripheral.id);
         await settle();
       }
-      if (!h.capabilities.scanEndsOnPick) await h.central.endScan();
+      if (!capabilities.scanEndsOnPick) await h.central.endScan();
       const records = await scan;
       return records.map((r) => r.peripheral);
     }
@@ -141,7 +162,7 @@ export function describeCentralContract(name: string, makeHarness: MakeHarness):
         const states = record(h.central.adapterStates());
         await settle();
         expect(states.values).toEqual([AdapterState.On]);
-        const changes = h.capabilities.adapterStates.filter((state) => state !== AdapterState.On);
+        const changes = capabilities.adapterStates.filter((state) => state !== AdapterState.On);
         for (const state of [...changes, AdapterState.On]) {
           await h.setAdapterState(state);
           await settle();
@@ -150,17 +171,19 @@ export function describeCentralContract(name: string, makeHarness: MakeHarness):
         expect(states.errors).toEqual([]);
       });
 
-      it.each(
-        [AdapterState.Off, AdapterState.Unavailable, AdapterState.Unauthorized].map((state) => [state]),
-      )("asks again on each subscription, so a late observer first sees %s", async (state) => {
-        if (!h.capabilities.adapterStates.includes(state)) return;
-        record(h.central.adapterStates());
-        await h.setAdapterState(state);
-        await settle();
-        const late = record(h.central.adapterStates());
-        await settle();
-        expect(late.values).toEqual([state]);
-      });
+      for (const state of [AdapterState.Off, AdapterState.Unavailable, AdapterState.Unauthorized]) {
+        itWhen(
+          capabilities.adapterStates.includes(state),
+          `the platform never reports ${state} once started`,
+        )(`asks again on each subscription, so a late observer first sees ${state}`, async () => {
+          record(h.central.adapterStates());
+          await h.setAdapterState(state);
+          await settle();
+          const late = record(h.central.adapterStates());
+          await settle();
+          expect(late.values).toEqual([state]);
+        });
+      }
     });
 
     describe("scan records and scanning states", () => {
@@ -190,44 +213,48 @@ export function describeCentralContract(name: string, makeHarness: MakeHarness):
         const records = record(h.central.scanRecords());
         const scan = h.central.beginScan(SCAN_TIMEOUT_MS);
         await settle();
-        const reports = h.capabilities.scanEndsOnPick ? [OTHER] : [OTHER, THERMOSTAT];
+        const reports = capabilities.scanEndsOnPick ? [OTHER] : [OTHER, THERMOSTAT];
         for (const peripheral of reports) {
           await h.report(peripheral.id);
           await settle();
         }
         const expected = reports.map((p) => p.id);
         expect(ids(records.latest())).toEqual(expected);
-        if (!h.capabilities.scanEndsOnPick) await h.central.endScan();
+        if (!capabilities.scanEndsOnPick) await h.central.endScan();
         expect(ids(await scan)).toEqual(expected);
         expect((await scan)[0]?.peripheral.advertisedName).toBe("Sensore porta");
         expect(records.errors).toEqual([]);
       });
 
-      it("replaces a known peripheral's entry in place", async () => {
-        if (h.capabilities.scanEndsOnPick) return;
-        for (const peripheral of [THERMOSTAT, OTHER]) h.addPeripheral(peripheral);
-        const records = record(h.central.scanRecords());
-        const scan = h.central.beginScan(SCAN_TIMEOUT_MS);
-        for (const id of [THERMOSTAT.id, OTHER.id, THERMOSTAT.id]) {
-          await h.report(id);
-          await settle();
-        }
-        expect(ids(records.latest())).toEqual([THERMOSTAT.id, OTHER.id]);
-        await h.central.endScan();
-        expect(ids(await scan)).toEqual([THERMOSTAT.id, OTHER.id]);
-      });
+      itWhen(!capabilities.scanEndsOnPick, "the scan ends at the first report")(
+        "replaces a known peripheral's entry in place",
+        async () => {
+          for (const peripheral of [THERMOSTAT, OTHER]) h.addPeripheral(peripheral);
+          const records = record(h.central.scanRecords());
+          const scan = h.central.beginScan(SCAN_TIMEOUT_MS);
+          for (const id of [THERMOSTAT.id, OTHER.id, THERMOSTAT.id]) {
+            await h.report(id);
+            await settle();
+          }
+          expect(ids(records.latest())).toEqual([THERMOSTAT.id, OTHER.id]);
+          await h.central.endScan();
+          expect(ids(await scan)).toEqual([THERMOSTAT.id, OTHER.id]);
+        },
+      );
 
-      it("ends at the timeout with scanning false", async () => {
-        if (!h.capabilities.scanEndsAtTimeout) return;
-        const scanning = record(h.central.scanningStates());
-        const scan = track(h.central.beginScan(SCAN_TIMEOUT_MS));
-        await vi.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS - 1);
-        expect(scanning.latest()).toBe(true);
-        expect(scan.settled).toBe(false);
-        await vi.advanceTimersByTimeAsync(1 + SETTLE_MS);
-        expect(scanning.values).toEqual([false, true, false]);
-        expect(scan).toMatchObject({ settled: true, value: [] });
-      });
+      itWhen(capabilities.scanEndsAtTimeout, "the scan outlasts its timeout")(
+        "ends at the timeout with scanning false",
+        async () => {
+          const scanning = record(h.central.scanningStates());
+          const scan = track(h.central.beginScan(SCAN_TIMEOUT_MS));
+          await vi.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS - 1);
+          expect(scanning.latest()).toBe(true);
+          expect(scan.settled).toBe(false);
+          await vi.advanceTimersByTimeAsync(1 + SETTLE_MS);
+          expect(scanning.values).toEqual([false, true, false]);
+          expect(scan).toMatchObject({ settled: true, value: [] });
+        },
+      );
 
       it("ends at endScan with scanning false and completes with the list so far", async () => {
         h.addPeripheral(OTHER);
@@ -378,8 +405,10 @@ export function describeCentralContract(name: string, makeHarness: MakeHarness):
         expect(Array.from(await read)).toEqual(expected);
       });
 
-      it("reads the duplicated service's own instance", async () => {
-        if (!h.capabilities.duplicateServicesAreDistinct) return;
+      itWhen(
+        capabilities.duplicateServicesAreDistinct,
+        "the platform reaches only the first instance of a duplicated service",
+      )("reads the duplicated service's own instance", async () => {
         const characteristic = await characteristicOf(await connected(), 2, CHAR_1);
         const read = characteristic.readBytes();
         await settle();
@@ -462,45 +491,50 @@ export function describeCentralContract(name: string, makeHarness: MakeHarness):
         expect(peripheral?.advertisedName).toBe("");
       });
 
-      it("lists a thousand peripherals in the order they were reported", async () => {
-        if (h.capabilities.scanEndsOnPick) return;
-        const many = Array.from({ length: 1000 }, (_, i) => ({
-          id: `peripheral-${i}`,
-          name: `Quendal8 ${i}`,
-          services: [],
-        }));
-        for (const peripheral of many) h.addPeripheral(peripheral);
-        const records = record(h.central.scanRecords());
-        const scan = h.central.beginScan(SCAN_TIMEOUT_MS);
-        for (const peripheral of many) await h.report(peripheral.id);
-        await settle();
-        await h.central.endScan();
-        expect(ids(await scan)).toEqual(many.map((p) => p.id));
-        expect(records.latest()?.length).toBe(1000);
-      });
+      itWhen(!capabilities.scanEndsOnPick, "the scan ends at the first report")(
+        "lists a thousand peripherals in the order they were reported",
+        async () => {
+          const many = Array.from({ length: 1000 }, (_, i) => ({
+            id: `peripheral-${i}`,
+            name: `Quendal8 ${i}`,
+            services: [],
+          }));
+          for (const peripheral of many) h.addPeripheral(peripheral);
+          const records = record(h.central.scanRecords());
+          const scan = h.central.beginScan(SCAN_TIMEOUT_MS);
+          for (const peripheral of many) await h.report(peripheral.id);
+          await settle();
+          await h.central.endScan();
+          expect(ids(await scan)).toEqual(many.map((p) => p.id));
+          expect(records.latest()?.length).toBe(1000);
+        },
+      );
 
-      it("ends a scan during which the adapter changed state like any other", async () => {
-        const other = h.capabilities.adapterStates.find((state) => state !== AdapterState.On);
-        if (!other) return;
-        h.addPeripheral(THERMOSTAT);
-        const adapter = record(h.central.adapterStates());
-        const scanning = record(h.central.scanningStates());
-        const records = record(h.central.scanRecords());
-        const scan = track(h.central.beginScan(SCAN_TIMEOUT_MS));
-        await settle();
-        await h.setAdapterState(other);
-        await settle();
-        await h.setAdapterState(AdapterState.On);
-        await settle();
-        if (h.capabilities.scanEndsAtTimeout) await vi.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS);
-        else await h.central.endScan();
-        await settle();
-        expect(adapter.values).toEqual([AdapterState.On, other, AdapterState.On]);
-        expect(scanning.latest()).toBe(false);
-        expect(scan.settled).toBe(true);
-        expect(scan.error).toBeUndefined();
-        expect([...records.errors, ...scanning.errors]).toEqual([]);
-      });
+      itWhen(otherAdapterState !== undefined, "the platform reports no adapter state but On")(
+        "ends a scan during which the adapter changed state like any other",
+        async () => {
+          const other = otherAdapterState;
+          if (other === undefined) throw new Error("run only where the adapter reports another state");
+          h.addPeripheral(THERMOSTAT);
+          const adapter = record(h.central.adapterStates());
+          const scanning = record(h.central.scanningStates());
+          const records = record(h.central.scanRecords());
+          const scan = track(h.central.beginScan(SCAN_TIMEOUT_MS));
+          await settle();
+          await h.setAdapterState(other);
+          await settle();
+          await h.setAdapterState(AdapterState.On);
+          await settle();
+          if (capabilities.scanEndsAtTimeout) await vi.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS);
+          else await h.central.endScan();
+          await settle();
+          expect(adapter.values).toEqual([AdapterState.On, other, AdapterState.On]);
+          expect(scanning.latest()).toBe(false);
+          expect(scan.settled).toBe(true);
+          expect(scan.error).toBeUndefined();
+          expect([...records.errors, ...scanning.errors]).toEqual([]);
+        },
+      );
     });
   });
 }

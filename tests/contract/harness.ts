@@ -38,7 +38,7 @@ export interface ReceivedWrite {
   readonly mode: GattWriteMode;
 }
 
-/** What a backend's platform can express; the suite skips the rows a backend cannot show. */
+/** What a backend's platform can express; the suite skips, visibly and saying why, the cases a backend cannot show. */
 export interface CentralCapabilities {
   /** A report ends the scan, as the browser's chooser closes when the user picks (so one report per scan). */
   readonly scanEndsOnPick: boolean;
@@ -57,15 +57,13 @@ export interface CentralCapabilities {
 export interface CentralHarness {
   /** The backend under test. */
   readonly central: BleCentral;
-  /** What the platform can express. */
-  readonly capabilities: CentralCapabilities;
   /** Puts a peripheral in range; it is not reported until `report`. */
   addPeripheral(peripheral: FakePeripheral): void;
   /** Reports a peripheral in range to the running scan (in a browser: the user picks it in the chooser). */
   report(id: string): Promise<void>;
   /** Moves a peripheral out of or back into range; out of range, connection attempts find nothing. */
   setInRange(id: string, inRange: boolean): void;
-  /** Sets the adapter state that the platform reports from now on (one of `capabilities.adapterStates`). */
+  /** Sets the adapter state that the platform reports from now on (one of its `CentralCapabilities.adapterStates`). */
   setAdapterState(state: AdapterState): Promise<void>;
   /** The peripheral's next connection attempt fails with an error from the platform, through any retries the backend makes. */
   refuseNextConnection(id: string): void;

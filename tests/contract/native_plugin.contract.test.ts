@@ -4,19 +4,20 @@ import { NativeBleCentral } from "../../src/backends/native/native_central";
 import { AdapterState } from "../../src/platform/ble/central";
 import { FakeBluetoothLe } from "../fakes/fake_bluetooth_le";
 import { describeCentralContract } from "./central_contract";
-import type { CentralHarness } from "./harness";
+import type { CentralCapabilities, CentralHarness } from "./harness";
+
+const CAPABILITIES: CentralCapabilities = {
+  scanEndsOnPick: false,
+  scanEndsAtTimeout: true,
+  // The plugin reports only on and off once initialised; refusals are seen at start (tested on their own).
+  adapterStates: [AdapterState.On, AdapterState.Off],
+  duplicateServicesAreDistinct: false,
+};
 
 function nativeHarness(platform: NativePlatform): CentralHarness {
   const plugin = new FakeBluetoothLe(platform);
   return {
     central: new NativeBleCentral(plugin, platform),
-    capabilities: {
-      scanEndsOnPick: false,
-      scanEndsAtTimeout: true,
-      // The plugin reports only on and off once initialised; refusals are seen at start (tested on their own).
-      adapterStates: [AdapterState.On, AdapterState.Off],
-      duplicateServicesAreDistinct: false,
-    },
     addPeripheral: (peripheral) => plugin.addDevice(peripheral),
     async report(id) {
       // A peripheral advertising is seen once the platform scan runs, a few bridge calls after beginScan.
@@ -37,5 +38,5 @@ function nativeHarness(platform: NativePlatform): CentralHarness {
   };
 }
 
-describeCentralContract("native plugin on Android", () => nativeHarness("android"));
-describeCentralContract("native plugin on iOS", () => nativeHarness("ios"));
+describeCentralContract("native plugin on Android", CAPABILITIES, () => nativeHarness("android"));
+describeCentralContract("native plugin on iOS", CAPABILITIES, () => nativeHarness("ios"));

@@ -14,12 +14,6 @@ function simulatorHarness(): CentralHarness {
   };
   return {
     central,
-    capabilities: {
-      scanEndsOnPick: false,
-      scanEndsAtTimeout: true,
-      adapterStates: Object.values(AdapterState),
-      duplicateServicesAreDistinct: true,
-    },
     addPeripheral(peripheral) {
       const added = new SimulatedThermostat({ ...peripheral, latencyMs: 3 });
       thermostats.set(peripheral.id, added);
@@ -40,4 +34,13 @@ function simulatorHarness(): CentralHarness {
   };
 }
 
-describeCentralContract("simulated thermostats", simulatorHarness);
+describeCentralContract(
+  "simulated thermostats",
+  {
+    scanEndsOnPick: false,
+    scanEndsAtTimeout: true,
+    adapterStates: Object.values(AdapterState),
+    duplicateServicesAreDistinct: true,
+  },
+  simulatorHarness,
+);

@@ -25,12 +25,6 @@ function makeHarness(): CentralHarness {
 
   return {
     central,
-    capabilities: {
-      scanEndsOnPick: true,
-      scanEndsAtTimeout: true,
-      adapterStates: [AdapterState.On, AdapterState.Unavailable],
-      duplicateServicesAreDistinct: true,
-    },
     addPeripheral(peripheral) {
       layouts.set(peripheral.id, peripheral);
       bluetooth.addPeripheral({ ...peripheral, address: peripheral.id });
@@ -80,4 +74,13 @@ function makeHarness(): CentralHarness {
   };
 }
 
-describeCentralContract("Web Bluetooth", makeHarness);
+describeCentralContract(
+  "Web Bluetooth",
+  {
+    scanEndsOnPick: true,
+    scanEndsAtTimeout: true,
+    adapterStates: [AdapterState.On, AdapterState.Unavailable],
+    duplicateServicesAreDistinct: true,
+  },
+  makeHarness,
+);

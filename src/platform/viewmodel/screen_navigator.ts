@@ -43,9 +43,4 @@ export class ScreenNavigator {
     const page: Page = { key: this.nextKey++, screen, argument };
     this.navigatorKey.pages.set([...this.navigatorKey.pages.value, page]);
   }
-
-  /** Closes the top page; false when only the first screen is left. */
-  back(): boolean {
-    return this.navigatorKey.pop();
-  }
 }

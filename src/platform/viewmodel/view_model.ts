@@ -1,4 +1,4 @@
-import type { Stream, Subscription } from "../stream";
+import type { Stream } from "../stream";
 
 export type ChangeListener = () => void;
 
@@ -10,10 +10,6 @@ export class ViewModel {
   readyFired = false;
   /** Counts the notifications, so a host sees a change made before it started listening. */
   changeCount = 0;
-
-  get listenerCount(): number {
-    return this.listeners.size;
-  }
 
   notifyChanged(): void {
     if (this.disposed) return;
@@ -35,37 +31,33 @@ export class ViewModel {
 /** A view model that keeps the latest value of each stream of its `streamsMap`. */
 export abstract class StreamViewModel extends ViewModel {
   private readonly latest = new Map<string, unknown>();
-  private readonly subscriptions: Subscription[] = [];
 
   /** Read once per `initialise`, in table order. */
   protected abstract get streamsMap(): ReadonlyMap<string, Stream<unknown>>;
 
-  /** Completes as soon as the subscriptions exist, without waiting for any value. */
+  /**
+   * Completes as soon as the subscriptions exist, without waiting for any value. They last as long as the
+   * model, so none is kept to be cancelled.
+   */
   async initialise(): Promise<void> {
     this.latest.clear();
     this.notifyChanged();
     for (const [key, stream] of this.streamsMap) {
-      this.subscriptions.push(
-        stream.subscribe({
-          next: (value) => {
-            this.latest.set(key, value);
-            this.notifyChanged();
-          },
-          error: () => {
-            this.latest.delete(key);
-            this.notifyChanged();
-          },
-        }),
-      );
+      stream.subscribe({
+        next: (value) => {
+          this.latest.set(key, value);
+          this.notifyChanged();
+        },
+        error: () => {
+          this.latest.delete(key);
+          this.notifyChanged();
+        },
+      });
     }
   }
 
   /** Undefined until the key's first value, and again after an error on its stream. */
   latestValue<T>(key: string): T | undefined {
     return this.latest.get(key) as T | undefined;
-  }
-
-  get subscriptionCount(): number {
-    return this.subscriptions.length;
   }
 }

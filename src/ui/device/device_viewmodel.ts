@@ -26,11 +26,6 @@ export enum DeviceStatus {
   UPDATE_NOT_AVAILABLE = "UPDATE_NOT_AVAILABLE",
 }
 
-/** The status as the log and the screen's tests spell it, e.g. "DeviceStatus.CONNECTING". */
-export function deviceStatusText(status: DeviceStatus): string {
-  return `DeviceStatus.${status}`;
-}
-
 export const CONNECTING_MESSAGE = "Connessione al dispositivo in corso...";
 export const UPDATE_AVAILABLE_MESSAGE = "Premere il pulsante 'CONTINUA' per aggiornare il firmware";
 export const UPDATE_NOT_AVAILABLE_MESSAGE =
@@ -174,7 +169,7 @@ export class DeviceViewModel extends ViewModel {
    */
   private _whileRunning(work: () => Promise<void>): Promise<void> {
     return this.work.during(async () => {
-      const release = holdScreenAwake();
+      const release = holdScreenAwake(this.log);
       try {
         await work();
       } finally {
@@ -210,19 +205,22 @@ function cutIntoChunks(image: Uint8Array): Uint8Array[] {
   return chunks;
 }
 
-/** Resolves with the hold's release; neither asking for the hold nor letting go of it ever fails. */
-async function holdScreenAwake(): Promise<() => Promise<void>> {
+/**
+ * Resolves with the hold's release; neither asking for the hold nor letting go of it ever fails. A refusal
+ * goes to the log, so a developer sees it and a release build prints nothing.
+ */
+async function holdScreenAwake(log: DebugLog): Promise<() => Promise<void>> {
   try {
     const release = await PlatformServices.shared().keepScreenAwake();
     return async () => {
       try {
         await release();
       } catch (error) {
-        console.warn("Could not let the screen sleep again", error);
+        log.debug("Could not let the screen sleep again", error);
       }
     };
   } catch (error) {
-    console.warn("Could not keep the screen awake; the update goes on without it", error);
+    log.debug("Could not keep the screen awake; the update goes on without it", error);
     return async () => {};
   }
 }

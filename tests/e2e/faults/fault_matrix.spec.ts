@@ -14,6 +14,7 @@ import {
   UD1_SERVICE,
   versionRecord,
 } from "../support/emulated_thermostat";
+import { installPageRecorder, pageRecording, type RecorderScope } from "../support/page_recorder";
 
 // Three chunks: a drop after the second leaves a short, known prefix on the thermostat.
 const IMAGE = smallImage(2 * CHUNK_SIZE + 100);
@@ -230,31 +231,17 @@ function collectUnhandledFailures(page: Page): string[] {
   return failures;
 }
 
-/** Keeps every service list the page's discoveries return, to see the order the browser gives. */
-async function recordDiscoveries(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const scope = globalThis as unknown as {
-      BluetoothRemoteGATTServer?: { prototype: { getPrimaryServices(): Promise<unknown[]> } };
-      __discoveries: unknown[][];
-    };
-    const server = scope.BluetoothRemoteGATTServer?.prototype;
-    if (!server) return;
-    scope.__discoveries = [];
-    const discover = server.getPrimaryServices;
-    server.getPrimaryServices = async function (this: unknown, ...args: []) {
-      const services = await discover.apply(this, args);
-      scope.__discoveries.push(services);
-      return services;
-    };
-  });
-}
-
 /** For the last discovery: per version service in the browser's order, whether it holds UD1. */
-function versionServicesSeen(page: Page): Promise<boolean[]> {
+async function versionServicesSeen(page: Page): Promise<boolean[]> {
+  // Fails if the page had no server to patch, rather than finding no services.
+  await pageRecording(page);
   return page.evaluate(
     async ({ service, characteristic }) => {
       type Service = { uuid: string; getCharacteristics(): Promise<Array<{ uuid: string }>> };
-      const list = (globalThis as unknown as { __discoveries: Service[][] }).__discoveries.at(-1) ?? [];
+      const discoveries = (globalThis as RecorderScope).__pageRecorder?.discoveries as
+        | Service[][]
+        | undefined;
+      const list = discoveries?.at(-1) ?? [];
       const seen: boolean[] = [];
       for (const candidate of list.filter((s) => s.uuid === service)) {
         const characteristics = await candidate.getCharacteristics().catch(() => []);
@@ -309,7 +296,8 @@ for (const row of ROWS) {
       ...row.knobs,
     });
     const failures = collectUnhandledFailures(page);
-    await recordDiscoveries(page);
+    // Every service list the page's discoveries return, to see the order the browser gives.
+    await page.addInitScript(installPageRecorder, { discoveries: true });
     await routeFirmwareImage(page, IMAGE);
     await page.goto("/");
     await scanAndConnect(page, bluetooth, thermostat);

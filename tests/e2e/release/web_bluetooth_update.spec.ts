@@ -1,9 +1,7 @@
 import type { Page } from "@playwright/test";
 import {
   CHUNK_SIZE,
-  pageWrites,
   progressLabels,
-  recordPageWrites,
   recordProgressLabels,
   routeFirmwareImage,
   smallImage,
@@ -11,6 +9,7 @@ import {
 } from "../support/app";
 import { expect, test, versionRecord } from "../support/emulated_thermostat";
 import { connect, scanAndPick } from "../support/flows";
+import { pageRecording, startRecording } from "../support/page_recorder";
 
 // Four full chunks and a short one.
 const IMAGE = smallImage(4 * CHUNK_SIZE + 24);
@@ -91,7 +90,7 @@ test("at version 2.6 the thermostat gets 0, 0, the whole image in 244-byte chunk
   expect(thermostat.writes("OTA_DATA")).toEqual([]);
 
   await recordProgressLabels(page);
-  await recordPageWrites(page);
+  await startRecording(page, { writes: "timed" });
   const proceed = page.getByRole("button", { name: TEXTS.proceed });
   await proceed.click();
   await expect(proceed).toBeDisabled();
@@ -103,14 +102,14 @@ test("at version 2.6 the thermostat gets 0, 0, the whole image in 244-byte chunk
   expect(chunks.every((op) => op.writeType === "write-without-response")).toBe(true);
   expect(chunks.map((op) => op.bytes.length)).toEqual([244, 244, 244, 244, 24]);
   expect(Buffer.concat(chunks.map((op) => op.bytes)).equals(Buffer.from(IMAGE))).toBe(true);
-  const sent = await pageWrites(page);
-  const sentChunks = sent.filter((write) => !write.withResponse).map((write) => write.at);
+  const sent = (await pageRecording(page)).writes;
+  const sentChunks = sent.filter((write) => write.mode === "without-response").map((write) => write.start);
   expect(sentChunks).toHaveLength(chunks.length);
   for (let k = 1; k < sentChunks.length; k++) {
     // At least the 50 ms pause after the previous write, less the page clock's coarsening.
     expect((sentChunks[k] ?? 0) - (sentChunks[k - 1] ?? 0)).toBeGreaterThanOrEqual(49.5);
   }
-  const closingSent = sent.filter((write) => write.withResponse).at(-1)?.at ?? Number.NaN;
+  const closingSent = sent.filter((write) => write.mode === "with-response").at(-1)?.start ?? Number.NaN;
   expect(closingSent - (sentChunks.at(-1) ?? Number.NaN)).toBeGreaterThanOrEqual(4_950);
   expect(closingSent - (sentChunks.at(-1) ?? Number.NaN)).toBeLessThan(7_000);
 

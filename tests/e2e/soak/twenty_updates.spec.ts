@@ -23,7 +23,11 @@ const COUNTING = "soak-counting";
 /** Imports one of the app's modules in the page; the dev server hands out the instance the app uses. */
 const IMPORT = (path: string, name: string) => `import(${JSON.stringify(path)}).then((m) => m.${name})`;
 
-async function instancesOf(cdp: CDPSession, path: string, name: string, count: string) {
+/**
+ * The live instances of an app class and the sum of the sizes of one of their own sets, read from the
+ * instances' fields (TypeScript's `private` leaves them plain properties), so the app ships no probe for it.
+ */
+async function instancesOf(cdp: CDPSession, path: string, name: string, set: string) {
   const { result, exceptionDetails } = await cdp.send("Runtime.evaluate", {
     expression: `${IMPORT(path, name)}.then((type) => type.prototype)`,
     awaitPromise: true,
@@ -39,7 +43,7 @@ async function instancesOf(cdp: CDPSession, path: string, name: string, count: s
     // The heap's answer also holds the subclasses' prototypes, which own their constructor.
     functionDeclaration: `function () {
       const instances = this.filter((item) => !Object.hasOwn(item, "constructor"));
-      return [instances.length, instances.reduce((sum, item) => sum + item.${count}, 0)];
+      return [instances.length, instances.reduce((sum, item) => sum + item.${set}.size, 0)];
     }`,
     returnByValue: true,
   });
@@ -59,13 +63,13 @@ async function liveCounts(cdp: CDPSession): Promise<LiveCounts> {
     cdp,
     "/src/platform/stream.ts",
     "ValueStream",
-    "observerCount",
+    "observers",
   );
   const [viewModels, modelListeners] = await instancesOf(
     cdp,
     "/src/platform/viewmodel/view_model.ts",
     "ViewModel",
-    "listenerCount",
+    "listeners",
   );
   const dom = (await domListeners(cdp, "window")) + (await domListeners(cdp, "document"));
   await cdp.send("Runtime.releaseObjectGroup", { objectGroup: COUNTING });

@@ -10,6 +10,7 @@ import {
   versionRecord,
 } from "../../../src/backends/simulated/thermostat_profile";
 import { CHROMIUM_LAUNCH_OPTIONS } from "./chromium";
+import { installPageRecorder } from "./page_recorder";
 
 export type { CharacteristicName, ServiceName } from "../../../src/backends/simulated/thermostat_profile";
 export { versionRecord };
@@ -359,24 +360,7 @@ export class BluetoothEmulation {
     await page.exposeFunction("__emulatedThermostatDisconnected", (name: string) => {
       this.thermostats.find((t) => t.name === name)?.recordDisconnect();
     });
-    await page.addInitScript(() => {
-      interface GattServer {
-        readonly connected: boolean;
-        readonly device: { readonly name?: string };
-        disconnect(): void;
-      }
-      const page = globalThis as unknown as {
-        BluetoothRemoteGATTServer?: { prototype: GattServer };
-        __emulatedThermostatDisconnected(name: string): Promise<void>;
-      };
-      const server = page.BluetoothRemoteGATTServer?.prototype;
-      if (!server) return;
-      const disconnect = server.disconnect;
-      server.disconnect = function (this: GattServer) {
-        if (this.connected) void page.__emulatedThermostatDisconnected(this.device.name ?? "");
-        return disconnect.call(this);
-      };
-    });
+    await page.addInitScript(installPageRecorder, { disconnectBinding: "__emulatedThermostatDisconnected" });
   }
 }
 

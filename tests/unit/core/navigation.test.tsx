@@ -56,9 +56,10 @@ describe("the screen navigator", () => {
     const pages = navigator.navigatorKey.pages.value;
     expect(pages.map((page) => page.argument)).toEqual(["a", "b"]);
     expect(new Set(pages.map((page) => page.key)).size).toBe(2);
-    expect(navigator.back()).toBe(true);
-    expect(navigator.back()).toBe(true);
-    expect(navigator.back()).toBe(false);
+    expect(navigator.navigatorKey.pop()).toBe(true);
+    expect(navigator.navigatorKey.pages.value.map((page) => page.argument)).toEqual(["a"]);
+    expect(navigator.navigatorKey.pop()).toBe(true);
+    expect(navigator.navigatorKey.pop()).toBe(false);
   });
 
   it("uses the key the root application installs", () => {

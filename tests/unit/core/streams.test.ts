@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { askedThenFollowed, type Observer, ValueStream } from "../../../src/platform/stream";
+import { liveObservers } from "../support/live_counts";
 
 function recorder<T>(): Observer<T> & { seen: string[] } {
   const seen: string[] = [];
@@ -54,7 +55,6 @@ describe("a value stream", () => {
     stream.set(1);
     stream.set(2);
     expect(seen).toEqual(["first 1", "second 1", "second 2"]);
-    expect(stream.observerCount).toBe(1);
   });
 });
 
@@ -113,6 +113,7 @@ describe("a stream asked first, then followed", () => {
 
   it("delivers nothing once unsubscribed, not even a late answer", async () => {
     const changes = new ValueStream("a");
+    const live = liveObservers(changes);
     const answer = deferred<string>();
     const observer = recorder<string>();
     askedThenFollowed(() => answer.promise, changes)
@@ -122,6 +123,6 @@ describe("a stream asked first, then followed", () => {
     await answer.promise;
     changes.set("b");
     expect(observer.seen).toEqual([]);
-    expect(changes.observerCount).toBe(0);
+    expect(live.value).toBe(0);
   });
 });

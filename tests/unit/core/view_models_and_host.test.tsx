@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { askedThenFollowed, type Stream, ValueStream } from "../../../src/platform/stream";
 import { StreamViewModel, ViewModel } from "../../../src/platform/viewmodel/view_model";
 import { ViewModelHost, type ViewModelHostProps } from "../../../src/ui/binding/view_model_host";
+import { liveListeners, liveObservers } from "../support/live_counts";
 
 afterEach(cleanup);
 
@@ -75,6 +76,7 @@ describe("a stream view model", () => {
 
   it("empties a key on an error and takes that stream's later values again", async () => {
     const adapter = new ValueStream("on");
+    const live = liveObservers(adapter);
     const model = new Streams([["adapter", adapter]]);
     const log: string[] = [];
     watch(model, ["adapter"], log);
@@ -82,8 +84,8 @@ describe("a stream view model", () => {
     adapter.fail(new Error("lost"));
     adapter.set("off");
     expect(log).toEqual(["adapter=undefined", "adapter=on", "adapter=undefined", "adapter=off"]);
-    expect(adapter.observerCount).toBe(1);
-    expect(model.subscriptionCount).toBe(1);
+    // The one subscription lasts through the error, and no second one is made.
+    expect(live.value).toBe(1);
   });
 
   it("keeps the other keys' values when one stream fails", async () => {
@@ -169,8 +171,9 @@ describe("a view-model host", () => {
 
   it("stops listening when removed, and leaves the model alive unless told to dispose it", () => {
     const kept = new Counter();
+    const listening = liveListeners(kept);
     render(host(kept, { fireReadyOnce: true, disposeWithScreen: false })).unmount();
-    expect(kept.listenerCount).toBe(0);
+    expect(listening.value).toBe(0);
     const listener = vi.fn();
     kept.addListener(listener);
     kept.increment();
@@ -211,6 +214,7 @@ describe("a view-model host", () => {
     it("drops the pending rebuild when removed", async () => {
       vi.useFakeTimers();
       const model = new Counter();
+      const listening = liveListeners(model);
       const builds: number[] = [];
       const { unmount } = render(host(model, { fireReadyOnce: true, rebuildDelayMs: 8 }, builds));
       const before = builds.length;
@@ -219,7 +223,7 @@ describe("a view-model host", () => {
       expect(vi.getTimerCount()).toBe(0);
       await vi.advanceTimersByTimeAsync(8);
       expect(builds.length).toBe(before);
-      expect(model.listenerCount).toBe(0);
+      expect(listening.value).toBe(0);
     });
   });
 

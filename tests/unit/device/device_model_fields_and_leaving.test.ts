@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DebugLog } from "../../../src/app/debug_log";
 import { locator } from "../../../src/app/service_registry";
 import { versionRecord } from "../../../src/backends/simulated/thermostat_profile";
-import { DeviceStatus, deviceStatusText, UPDATE_DONE_MESSAGE } from "../../../src/ui/device/device_viewmodel";
+import { DeviceStatus, UPDATE_DONE_MESSAGE } from "../../../src/ui/device/device_viewmodel";
 import { type DeviceFixture, deviceFixture, numberedImage } from "../support/device_fixture";
 
 let f: DeviceFixture;
@@ -31,15 +31,13 @@ describe("a new device view model", () => {
   });
 });
 
-describe("the status text", () => {
-  it.each([
-    [DeviceStatus.CONNECTING, "DeviceStatus.CONNECTING"],
-    [DeviceStatus.UPDATE_DONE, "DeviceStatus.UPDATE_DONE"],
-    [DeviceStatus.UPDATE_AVAILABLE, "DeviceStatus.UPDATE_AVAILABLE"],
-    [DeviceStatus.UPDATE_IN_PROGRESS, "DeviceStatus.UPDATE_IN_PROGRESS"],
-    [DeviceStatus.UPDATE_NOT_AVAILABLE, "DeviceStatus.UPDATE_NOT_AVAILABLE"],
-  ])("of %s reads %s", (status, text) => {
-    expect(deviceStatusText(status)).toBe(text);
+describe("the statuses", () => {
+  it("are declared in order, each valued by its own name, so its text form reads DeviceStatus.<name>", () => {
+    expect(Object.entries(DeviceStatus)).toEqual(
+      ["CONNECTING", "UPDATE_DONE", "UPDATE_AVAILABLE", "UPDATE_IN_PROGRESS", "UPDATE_NOT_AVAILABLE"].map(
+        (name) => [name, name],
+      ),
+    );
   });
 });
 

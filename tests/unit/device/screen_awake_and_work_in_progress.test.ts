@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DebugLog } from "../../../src/app/debug_log";
 import { wireBackButton } from "../../../src/backends/native/native_platform_services";
 import { versionRecord } from "../../../src/backends/simulated/thermostat_profile";
 import { NavigatorKey, ScreenId } from "../../../src/platform/viewmodel/screen_navigator";
@@ -68,18 +69,52 @@ describe.each(operations)("while $name runs", ({ start, holdsBefore }) => {
     expect(f.platform.screenReleases).toBe(holdsBefore + 1);
   });
 
-  it.each([
-    { failure: "held", arrange: () => (f.platform.failScreenHold = new Error("Wake lock refused")) },
-    { failure: "let go", arrange: () => (f.platform.failScreenRelease = new Error("Already released")) },
-  ])("an update goes on when the screen cannot be $failure, with a warning", async ({ arrange }) => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    arrange();
-    f.thermostat.currentVersionRecord = versionRecord(2, 6);
+  const refusals = [
+    {
+      failure: "held",
+      warning: "Could not keep the screen awake; the update goes on without it",
+      arrange: (error: Error) => (f.platform.failScreenHold = error),
+    },
+    {
+      failure: "let go",
+      warning: "Could not let the screen sleep again",
+      arrange: (error: Error) => (f.platform.failScreenRelease = error),
+    },
+  ];
 
-    expect(await toEnd((await start()).running)).toBe("completed");
+  it.each(refusals)(
+    "an update goes on when the screen cannot be $failure, with a development warning",
+    async ({ warning, arrange }) => {
+      const logged = vi.spyOn(DebugLog.prototype, "debug");
+      const refusal = new Error("Wake lock refused");
+      arrange(refusal);
+      f.thermostat.currentVersionRecord = versionRecord(2, 6);
 
-    expect(warn).toHaveBeenCalledTimes(holdsBefore + 1);
-  });
+      expect(await toEnd((await start()).running)).toBe("completed");
+
+      expect(f.logLines().filter((line) => line === `debug: ${warning}`)).toHaveLength(holdsBefore + 1);
+      // The entry carries the platform's error, with its call site.
+      expect(logged).toHaveBeenCalledWith(warning, refusal);
+    },
+  );
+
+  it.each(refusals)(
+    "a release build prints nothing when the screen cannot be $failure",
+    async ({ arrange }) => {
+      f = await deviceFixture({}, { release: true });
+      f.platform.image = numberedImage(500);
+      const printed = (["log", "info", "warn", "error", "debug"] as const).map((level) =>
+        vi.spyOn(console, level).mockImplementation(() => {}),
+      );
+      arrange(new Error("Wake lock refused"));
+      f.thermostat.currentVersionRecord = versionRecord(2, 6);
+
+      expect(await toEnd((await start()).running)).toBe("completed");
+
+      expect(f.logLines()).toEqual([]);
+      for (const print of printed) expect(print).not.toHaveBeenCalled();
+    },
+  );
 
   it("counts as work in progress from its first step until it has completed", async () => {
     f.thermostat.currentVersionRecord = versionRecord(2, 6);
@@ -105,7 +140,6 @@ describe.each(operations)("while $name runs", ({ start, holdsBefore }) => {
   });
 
   it("a failure to let go does not hide the operation's own error", async () => {
-    vi.spyOn(console, "warn").mockImplementation(() => {});
     f.thermostat.currentVersionRecord = versionRecord(2, 6);
     const { running: operation } = await start();
     f.platform.failScreenRelease = new Error("Already released");

@@ -5,8 +5,8 @@ import {
   type SimulatedThermostat,
 } from "../../../src/backends/simulated/simulated_thermostat";
 import { AdapterState, type Peripheral, PeripheralState } from "../../../src/platform/ble/central";
-import type { Stream } from "../../../src/platform/stream";
 import { freshApp } from "../support/fresh_app";
+import { LiveCount, liveObservers } from "../support/live_counts";
 import { connected } from "../support/simulated_link";
 
 const NO_ACCESS = "Si è verificato un errore durante il tentativo di accesso al Bluetooth";
@@ -48,28 +48,21 @@ async function showOne(): Promise<{ thermostat: SimulatedThermostat; peripheral:
   return { thermostat, peripheral };
 }
 
-/** How many subscriptions to the central's adapter states are live. */
-function watchAdapterObservers(): () => number {
-  let live = 0;
-  const adapterStates = app.central.adapterStates.bind(app.central);
-  vi.spyOn(app.central, "adapterStates").mockImplementation((): Stream<AdapterState> => {
-    const stream = adapterStates();
-    return {
-      subscribe(observer) {
-        const subscription = stream.subscribe(observer);
-        let active = true;
-        live++;
-        return {
-          unsubscribe() {
-            if (active) live--;
-            active = false;
-            subscription.unsubscribe();
-          },
-        };
-      },
-    };
-  });
-  return () => live;
+/** How many subscriptions to each of the central's streams are live. */
+function watchCentralStreams() {
+  const central = app.central;
+  const live = {
+    adapterStates: new LiveCount(),
+    scanRecords: new LiveCount(),
+    scanningStates: new LiveCount(),
+  };
+  const adapterStates = central.adapterStates.bind(central);
+  const scanRecords = central.scanRecords.bind(central);
+  const scanningStates = central.scanningStates.bind(central);
+  vi.spyOn(central, "adapterStates").mockImplementation(() => live.adapterStates.follow(adapterStates()));
+  vi.spyOn(central, "scanRecords").mockImplementation(() => live.scanRecords.follow(scanRecords()));
+  vi.spyOn(central, "scanningStates").mockImplementation(() => live.scanningStates.follow(scanningStates()));
+  return live;
 }
 
 /** Lets the asked streams (adapter state, connection states) deliver their first values. */
@@ -144,13 +137,11 @@ describe("the body follows the adapter state", () => {
 
 describe("the ready action", () => {
   it("initialises the single model once, however often the screen is shown", async () => {
-    const adapterObservers = watchAdapterObservers();
+    const live = watchCentralStreams();
     const first = render(<app.HomeView />);
     first.unmount();
     await showHome();
-    const model = app.homeModel();
-    expect(model.subscriptionCount).toBe(3);
-    expect(adapterObservers()).toBe(1);
+    expect([live.adapterStates.value, live.scanRecords.value, live.scanningStates.value]).toEqual([1, 1, 1]);
   });
 });
 
@@ -273,6 +264,7 @@ describe("a row", () => {
   async function showRow(state: PeripheralState) {
     vi.useFakeTimers();
     const thermostat = app.addThermostat("a", "Quendal8-A", { latencyMs: LINK_MS });
+    const linkObservers = liveObservers(thermostat.linkState);
     const [peripheral] = await app.list(thermostat);
     if (!peripheral) throw new Error("not listed");
     if (state === PeripheralState.Connecting) void peripheral.openConnection();
@@ -285,7 +277,7 @@ describe("a row", () => {
     await showHome();
     app.journal.restart();
     act(() => app.central.report("a"));
-    return { thermostat, peripheral };
+    return { thermostat, peripheral, linkObservers };
   }
 
   it("offers Connetti before its peripheral's first connection state arrives", async () => {
@@ -328,7 +320,7 @@ describe("a row", () => {
   });
 
   it("follows its peripheral's changes and stops listening when the list goes", async () => {
-    const { thermostat, peripheral } = await showRow(PeripheralState.Disconnected);
+    const { peripheral, linkObservers } = await showRow(PeripheralState.Disconnected);
     await settle();
     act(() => void peripheral.openConnection());
     expect(
@@ -336,13 +328,13 @@ describe("a row", () => {
     ).toBeTruthy();
     await act(() => vi.advanceTimersByTimeAsync(LINK_MS));
     expect(screen.getByRole("button", { name: "Disconnetti" })).toBeTruthy();
-    expect(thermostat.linkState.observerCount).toBe(1);
+    expect(linkObservers.value).toBe(1);
     // A new scan starts with an empty list.
     await act(async () => {
       await app.central.endScan();
       void app.central.beginScan(10_000);
     });
-    expect(thermostat.linkState.observerCount).toBe(0);
+    expect(linkObservers.value).toBe(0);
   });
 
   it("keeps its last state when the connection-state stream fails", async () => {

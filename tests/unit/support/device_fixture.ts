@@ -13,7 +13,7 @@ import { delay } from "../../../src/platform/delay";
 import type { PlatformServices } from "../../../src/platform/services/platform_services";
 import { PlatformServices as Platform } from "../../../src/platform/services/platform_services";
 import { WorkInProgress } from "../../../src/platform/work_in_progress";
-import { DeviceViewModel, deviceStatusText } from "../../../src/ui/device/device_viewmodel";
+import { DeviceViewModel } from "../../../src/ui/device/device_viewmodel";
 import { connected, found } from "./simulated_link";
 
 export class FakePlatform implements PlatformServices {
@@ -69,17 +69,26 @@ export interface AppFixture {
   readonly work: WorkInProgress;
 }
 
+/** How the app under test was built. */
+export interface BuildOptions {
+  /** A release build's `DebugLog`, which discards every message (its sink is still the journal). */
+  readonly release?: boolean;
+}
+
 /**
  * Faked clock at 0, fresh platform services and work tracker, and a registry of its own behind `locator`
  * whose `DebugLog` writes into the journal; `restoreMocks` puts `locator` back after each test.
  */
-export function appFixture(journal = new Journal()): AppFixture {
+export function appFixture(journal = new Journal(), build: BuildOptions = {}): AppFixture {
   vi.useFakeTimers();
   vi.setSystemTime(0);
   const platform = new FakePlatform(journal);
   Platform.install(platform);
   const registry = new ServiceRegistry();
-  registry.registerLazy(DebugLog, () => new DebugLog(true, { log: (entry) => journal.add(logLine(entry)) }));
+  registry.registerLazy(
+    DebugLog,
+    () => new DebugLog(!build.release, { log: (entry) => journal.add(logLine(entry)) }),
+  );
   const work = new WorkInProgress();
   registry.registerLazy(WorkInProgress, () => work);
   vi.spyOn(locator, "lookup").mockImplementation((type) => registry.lookup(type));
@@ -104,8 +113,11 @@ export interface DeviceFixture extends AppFixture {
  * The app's fixture, and a simulated thermostat, connected, whose journal (shared with the app's) starts
  * afresh at 0 ms.
  */
-export async function deviceFixture(knobs: Partial<ThermostatKnobs> = {}): Promise<DeviceFixture> {
-  const app = appFixture();
+export async function deviceFixture(
+  knobs: Partial<ThermostatKnobs> = {},
+  build: BuildOptions = {},
+): Promise<DeviceFixture> {
+  const app = appFixture(new Journal(), build);
   const { journal } = app;
   const thermostat = new SimulatedThermostat({
     id: "00:0B:57:AA:BB:CC",
@@ -125,7 +137,7 @@ export async function deviceFixture(knobs: Partial<ThermostatKnobs> = {}): Promi
     model() {
       const model = new DeviceViewModel(peripheral);
       model.addListener(() =>
-        journal.add(`notify ${deviceStatusText(model.status)} progress=${model.progress} "${model.message}"`),
+        journal.add(`notify DeviceStatus.${model.status} progress=${model.progress} "${model.message}"`),
       );
       return model;
     },
