@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import firmwareImageUrl from "../../../assets/brenvald_BGM111_V2_7A.ebl?url";
 import { OfflineCopy } from "../../../src/backends/web/offline_copy";
 import { precacheName } from "../../../src/backends/web/precache";
+import { stubNetwork } from "../support/stub_network";
 
 const KEY = "assets/brenvald_BGM111_V2_7A.ebl";
 const SCOPE = "http://127.0.0.1/";
@@ -27,19 +28,11 @@ function cacheStorage() {
   return { storage: storage as unknown as CacheStorage, stores };
 }
 
-function network(answer: () => Promise<Response>) {
-  const fetch = vi.fn(answer);
-  vi.stubGlobal("fetch", fetch);
-  return fetch;
-}
-
-afterEach(() => vi.unstubAllGlobals());
-
 describe("the firmware image of the browser build", () => {
   it("is read from the worker's precache, with no network at all", async () => {
     const { storage } = cacheStorage();
     await (await storage.open(precacheName(SCOPE))).put(firmwareImageUrl, new Response(IMAGE.slice()));
-    const fetch = network(() => Promise.reject(new TypeError("Failed to fetch")));
+    const fetch = stubNetwork(() => Promise.reject(new TypeError("Failed to fetch")));
     const copy = new OfflineCopy(storage, SCOPE);
     await copy.keep(KEY);
     expect(await copy.load(KEY)).toEqual(IMAGE);
@@ -48,7 +41,7 @@ describe("the firmware image of the browser build", () => {
 
   it("is fetched once at start-up when the worker has not stored it, then read with the network gone", async () => {
     const { storage, stores } = cacheStorage();
-    const fetch = network(async () => new Response(IMAGE.slice()));
+    const fetch = stubNetwork(async () => new Response(IMAGE.slice()));
     const copy = new OfflineCopy(storage, SCOPE);
     await copy.keep(KEY);
     expect([...(stores.get(precacheName(SCOPE))?.keys() ?? [])]).toEqual([firmwareImageUrl]);
@@ -66,7 +59,7 @@ describe("the firmware image of the browser build", () => {
     ],
   ])("is not kept when %s at start-up, and loading says why it cannot be read", async (_, answer, reason) => {
     const { storage, stores } = cacheStorage();
-    network(answer);
+    stubNetwork(answer);
     const copy = new OfflineCopy(storage, SCOPE);
     await copy.keep(KEY).catch(() => {});
     expect(stores.get(precacheName(SCOPE))?.size ?? 0).toBe(0);
@@ -74,7 +67,7 @@ describe("the firmware image of the browser build", () => {
   });
 
   it("comes from the network where the page has no Cache Storage", async () => {
-    network(async () => new Response(IMAGE.slice()));
+    stubNetwork(async () => new Response(IMAGE.slice()));
     const copy = new OfflineCopy(undefined, SCOPE);
     await copy.keep(KEY);
     expect(await copy.load(KEY)).toEqual(IMAGE);

@@ -1,23 +1,16 @@
 import { readFileSync } from "node:fs";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import firmwareImageUrl from "../../../assets/brenvald_BGM111_V2_7A.ebl?url";
 import { loadBundledAsset } from "../../../src/backends/bundled_assets";
+import { stubNetwork } from "../support/stub_network";
 
 const KEY = "assets/brenvald_BGM111_V2_7A.ebl";
 // Vitest runs from the repository root.
 const fileBytes = new Uint8Array(readFileSync(KEY));
 
-function serve(answer: (url: string) => Promise<Response>) {
-  const fetch = vi.fn(answer);
-  vi.stubGlobal("fetch", fetch);
-  return fetch;
-}
-
-afterEach(() => vi.unstubAllGlobals());
-
 describe("the packaged firmware image", () => {
   it("is fetched from where the build put it and given whole, byte for byte", async () => {
-    const fetch = serve(async () => new Response(fileBytes.slice()));
+    const fetch = stubNetwork(async () => new Response(fileBytes.slice()));
     const image = await loadBundledAsset(KEY);
     expect(fetch).toHaveBeenCalledWith(firmwareImageUrl);
     expect(image).toBeInstanceOf(Uint8Array);
@@ -33,12 +26,12 @@ describe("the packaged firmware image", () => {
       "cannot be read: the server answered 404.",
     ],
   ])("fails, naming the asset, when it %s", async (_, answer, reason) => {
-    serve(answer);
+    stubNetwork(answer);
     await expect(loadBundledAsset(KEY)).rejects.toThrow(`The packaged asset "${KEY}" ${reason}`);
   });
 
   it("is the only asset: another key fails without fetching", async () => {
-    const fetch = serve(async () => new Response(fileBytes.slice()));
+    const fetch = stubNetwork(async () => new Response(fileBytes.slice()));
     await expect(loadBundledAsset("assets/other.ebl")).rejects.toThrow(
       'No packaged asset is called "assets/other.ebl".',
     );
