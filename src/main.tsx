@@ -1,13 +1,19 @@
 import { createRoot } from "react-dom/client";
+import { version } from "../package.json";
 import { setupLocator } from "./app/locator";
 import { locator } from "./app/service_registry";
 import { installBackends } from "./backends/choose_backends";
 import { ScreenNavigator } from "./platform/viewmodel/screen_navigator";
 import { WorkInProgress } from "./platform/work_in_progress";
 import { Tarvolin, TarvolinApp } from "./tarvolin";
+import { watchDeviceModels } from "./ui/device/device_viewmodel";
+import { VisitRecord } from "./ui/visit/visit_record";
 
 export async function main(): Promise<void> {
   setupLocator();
+  const record = new VisitRecord(version);
+  VisitRecord.install(record);
+  watchDeviceModels(record);
   await installBackends(ScreenNavigator.navigatorKey, locator.lookup(WorkInProgress));
   const app = new Tarvolin();
   const container = document.getElementById("root");

@@ -1,20 +1,34 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { useEffect, useMemo } from "react";
-import { DEVICE_VIEW } from "./app/screens";
+import { type ComponentType, lazy, Suspense, useEffect, useMemo } from "react";
+import { DEVICE_VIEW, VISIT_VIEW } from "./app/screens";
 import { type Brightness, buildShadeTable, buildTheme, type ShadeTable } from "./app/theme";
-import { ScreenNavigator } from "./platform/viewmodel/screen_navigator";
+import { type ScreenId, ScreenNavigator } from "./platform/viewmodel/screen_navigator";
 import { NavigatorView, type ScreenTable } from "./ui/binding/navigator_view";
 import { DeviceView } from "./ui/device/device_view";
 import { HomeView } from "./ui/home/home_view";
+
+// Loaded at its first opening, so the first load carries none of its code.
+const LazyVisitView = lazy(() => import("./ui/visit/visit_view"));
+
+function VisitScreen() {
+  return (
+    <Suspense fallback={null}>
+      <LazyVisitView />
+    </Suspense>
+  );
+}
 
 /** The root application: its title, its themes and its screens. */
 export class Tarvolin {
   readonly title = "Nembra update";
   readonly shades: ShadeTable = buildShadeTable();
   readonly home = HomeView;
-  readonly screens: ScreenTable = new Map([[DEVICE_VIEW, DeviceView]]);
+  readonly screens: ScreenTable = new Map<ScreenId<unknown>, ComponentType>([
+    [DEVICE_VIEW, DeviceView],
+    [VISIT_VIEW, VisitScreen],
+  ]);
 
   theme(brightness: Brightness, touch: boolean) {
     return buildTheme(brightness, this.shades, touch ? "standard" : "compact");

@@ -1,5 +1,6 @@
 import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
+import { Share } from "@capacitor/share";
 import { BluetoothLe } from "@capacitor-community/bluetooth-le";
 import { KeepAwake } from "@capacitor-community/keep-awake";
 import { BleCentral } from "../../platform/ble/central";
@@ -14,6 +15,6 @@ import { NativePlatformServices, wireBackButton } from "./native_platform_servic
 export function install(navigatorKey: NavigatorKey, work: WorkInProgress): void {
   const platform: NativePlatform = Capacitor.getPlatform() === "ios" ? "ios" : "android";
   BleCentral.install(new NativeBleCentral(BluetoothLe, platform));
-  PlatformServices.install(new NativePlatformServices(platform, navigatorKey, App, KeepAwake, work));
+  PlatformServices.install(new NativePlatformServices(platform, navigatorKey, App, KeepAwake, work, Share));
   if (platform === "android") wireBackButton(App, navigatorKey, work);
 }

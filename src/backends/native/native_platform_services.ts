@@ -1,7 +1,8 @@
 import type { AppPlugin, BackButtonListener } from "@capacitor/app";
 import type { PluginListenerHandle } from "@capacitor/core";
+import type { SharePlugin } from "@capacitor/share";
 import type { KeepAwakePlugin } from "@capacitor-community/keep-awake";
-import type { PlatformServices } from "../../platform/services/platform_services";
+import type { ExportedText, PlatformServices } from "../../platform/services/platform_services";
 import type { NavigatorKey } from "../../platform/viewmodel/screen_navigator";
 import type { WorkInProgress } from "../../platform/work_in_progress";
 import { loadBundledAsset } from "../bundled_assets";
@@ -22,6 +23,7 @@ export class NativePlatformServices implements PlatformServices {
     private readonly _app: LeavingApp,
     private readonly _keepAwake: Pick<KeepAwakePlugin, "keepAwake" | "allowSleep">,
     private readonly _work: WorkInProgress,
+    private readonly _share: Pick<SharePlugin, "share">,
   ) {}
 
   isAndroid(): boolean {
@@ -52,7 +54,21 @@ export class NativePlatformServices implements PlatformServices {
       if (--this._awakeHolders === 0) await this._keepAwake.allowSleep();
     };
   }
+
+  /**
+   * The share sheet takes the text itself (Android's EXTRA_TEXT, iOS's activity items), so no file is made.
+   * Both platforms reject a sheet dismissed without a choice with "Share canceled": that is the user's answer.
+   */
+  async exportText(file: ExportedText): Promise<void> {
+    try {
+      await this._share.share({ title: file.name, text: file.text, dialogTitle: file.name });
+    } catch (error) {
+      if (!(error instanceof Error && error.message === SHARE_CANCELED)) throw error;
+    }
+  }
 }
+
+const SHARE_CANCELED = "Share canceled";
 
 /** Android's back button goes back like the title bar; at the first screen it leaves the app, as Android apps do. */
 export function wireBackButton(app: BackButtonApp, navigatorKey: NavigatorKey, work: WorkInProgress): void {

@@ -1,4 +1,4 @@
-import { PlatformServices } from "../../platform/services/platform_services";
+import { type ExportedText, PlatformServices } from "../../platform/services/platform_services";
 import type { NavigatorKey } from "../../platform/viewmodel/screen_navigator";
 import type { WorkInProgress } from "../../platform/work_in_progress";
 import { loadBundledAsset } from "../bundled_assets";
@@ -31,6 +31,8 @@ export function askBeforeClosingWhileRunning(page: EventTarget, work: WorkInProg
   });
 }
 
+const BLOB_KEPT_MS = 1_000;
+
 /** The platform services of a page in the browser. */
 export class WebPlatformServices implements PlatformServices {
   constructor(
@@ -57,6 +59,17 @@ export class WebPlatformServices implements PlatformServices {
   async leaveApp(_options: { animated: boolean }): Promise<void> {
     window.close();
     this._navigatorKey.backToFirstScreen();
+  }
+
+  /** A download the browser saves where its user says; the page keeps the text for the moment of the click only. */
+  async exportText(file: ExportedText): Promise<void> {
+    const address = URL.createObjectURL(new Blob([file.text], { type: `${file.mimeType};charset=utf-8` }));
+    const link = document.createElement("a");
+    link.href = address;
+    link.download = file.name;
+    link.click();
+    // The download has taken the bytes once the click's task is over.
+    setTimeout(() => URL.revokeObjectURL(address), BLOB_KEPT_MS);
   }
 
   /**

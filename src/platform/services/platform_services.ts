@@ -13,6 +13,18 @@ export interface PlatformServices {
   leaveApp(options: { animated: boolean }): Promise<void>;
   /** Keeps the screen on until the returned release runs: a locked phone stalls a Bluetooth update. */
   keepScreenAwake(): Promise<() => Promise<void>>;
+  /**
+   * Hands a text to the user, who decides where it goes: a download of a file of that name in a browser,
+   * the system's share sheet on the phones. The app itself writes no file. A dismissed share sheet is no
+   * failure: it completes as a finished one does.
+   */
+  exportText(file: ExportedText): Promise<void>;
+}
+
+export interface ExportedText {
+  readonly name: string;
+  readonly mimeType: string;
+  readonly text: string;
 }
 
 export const PlatformServices = processWide<PlatformServices>("platform services");

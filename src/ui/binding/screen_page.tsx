@@ -23,11 +23,14 @@ function safeAreaInset(side: "top" | "right" | "bottom" | "left"): string {
 
 const CONTENT_MAX_WIDTH = 600;
 
-/** A page with a title bar; pages above the first screen get the back action. */
-export function ScreenPage(props: { title: string; children: ReactNode }) {
+/**
+ * A page with a title bar; pages above the first screen get the back action. `actions` sit at the bar's
+ * end; give an element made once, so the bar does not rebuild with the screen.
+ */
+export function ScreenPage(props: { title: string; actions?: ReactNode; children: ReactNode }) {
   return (
     <>
-      <TitleBar title={props.title} />
+      <TitleBar title={props.title} actions={props.actions} />
       {/* A wide window keeps the content in a readable column; the title bar spans it all. */}
       <Box
         component="main"
@@ -52,7 +55,7 @@ export function ScreenPage(props: { title: string; children: ReactNode }) {
 }
 
 // Memoised: a screen rebuilds on every change of its model, its title rarely.
-const TitleBar = memo(function TitleBar(props: { title: string }) {
+const TitleBar = memo(function TitleBar(props: { title: string; actions?: ReactNode }) {
   const { depth, covered = false, goBack } = usePage();
   const title = useRef<HTMLHeadingElement>(null);
   const wasCovered = useRef(covered);
@@ -78,6 +81,12 @@ const TitleBar = memo(function TitleBar(props: { title: string }) {
         <Typography variant="h6" component="h1" noWrap ref={title} tabIndex={-1} sx={{ fontWeight: 700 }}>
           {props.title}
         </Typography>
+        {props.actions !== undefined && (
+          <>
+            <Box sx={{ flexGrow: 1 }} />
+            {props.actions}
+          </>
+        )}
       </Toolbar>
     </AppBar>
   );

@@ -45,6 +45,36 @@ const BEFORE_CLOSING_COMMAND_MS = 5_000;
 const OTA_BEGIN = 0x00;
 const OTA_END = 0x03;
 
+/** Where a version check or a transfer stands, so that a failure can be told by the step it ended. */
+export type DeviceStep =
+  | "mtu-request"
+  | "version-read"
+  | "first-control-write"
+  | "second-control-write"
+  | "ota-lookup"
+  | "image-read"
+  | "chunk-write"
+  | "closing-command"
+  | "disconnection";
+
+/**
+ * Told what a device model goes through beyond the fields its notifications show. A watcher only looks: it
+ * gets no say in the flow, and a failure goes on to the caller unchanged after it has been told.
+ */
+export interface DeviceModelWatcher {
+  checkStarted(model: DeviceViewModel): void;
+  versionRead(model: DeviceViewModel, version: number): void;
+  imageRead(model: DeviceViewModel, image: Uint8Array, chunkCount: number): void;
+  failed(model: DeviceViewModel, step: DeviceStep, error: unknown): void;
+}
+
+let deviceModelWatcher: DeviceModelWatcher | undefined;
+
+/** Start-up installs the one watcher of every device model created after it. */
+export function watchDeviceModels(watcher: DeviceModelWatcher | undefined): void {
+  deviceModelWatcher = watcher;
+}
+
 /** Bytes 44 and 45 of the version record hold the tenths and the units. */
 const VERSION_TENTHS_INDEX = 44;
 const VERSION_UNITS_INDEX = 45;
@@ -56,6 +86,8 @@ export class DeviceViewModel extends ViewModel {
   private _progress = 0.0;
   private _message = "";
   private _status = DeviceStatus.CONNECTING;
+  private _step: DeviceStep = "mtu-request";
+  private readonly _watcher = deviceModelWatcher;
 
   constructor(readonly device: Peripheral) {
     super();
@@ -78,8 +110,11 @@ export class DeviceViewModel extends ViewModel {
   async initialise(): Promise<void> {
     this._message = CONNECTING_MESSAGE;
     this.notifyChanged();
+    this._watcher?.checkStarted(this);
     await this._whileRunning(async () => {
+      this._step = "mtu-request";
       await this._requestMtu();
+      this._step = "version-read";
       await this._checkFirmwareVersion();
     });
   }
@@ -88,9 +123,13 @@ export class DeviceViewModel extends ViewModel {
     this._status = DeviceStatus.UPDATE_IN_PROGRESS;
     this.notifyChanged();
     await this._whileRunning(async () => {
+      this._step = "ota-lookup";
       const data = await discoverCharacteristic(this.device, OTA_SERVICE, OTA_DATA, OTA_LOOKUP_PAUSE_MS);
+      this._step = "image-read";
       const image = await PlatformServices.shared().loadAsset(FIRMWARE_IMAGE_ASSET);
       const chunks = cutIntoChunks(image);
+      this._watcher?.imageRead(this, image, chunks.length);
+      this._step = "chunk-write";
       this.log.debug("ota start");
       for (const [k, chunk] of chunks.entries()) {
         this.log.verbose(`Writing ${k} of ${chunks.length}`);
@@ -100,8 +139,10 @@ export class DeviceViewModel extends ViewModel {
         this.notifyChanged();
       }
       await delay(BEFORE_CLOSING_COMMAND_MS);
+      this._step = "closing-command";
       await this._writeOtaControl([OTA_END]);
       this.log.debug("ota end");
+      this._step = "disconnection";
       await this.device.closeConnection();
       this._message = UPDATE_DONE_MESSAGE;
       this._status = DeviceStatus.UPDATE_DONE;
@@ -131,10 +172,13 @@ export class DeviceViewModel extends ViewModel {
   private async _checkFirmwareVersion(): Promise<void> {
     await delay(BEFORE_VERSION_READ_MS);
     const version = await this._readFirmwareVersion();
+    this._watcher?.versionRead(this, version);
     if (version === QUALIFYING_VERSION) {
       await delay(BETWEEN_CONTROL_WRITES_MS);
+      this._step = "first-control-write";
       await this._writeOtaControl([OTA_BEGIN]);
       await delay(BETWEEN_CONTROL_WRITES_MS);
+      this._step = "second-control-write";
       await this._writeOtaControl([OTA_BEGIN]);
       this._status = DeviceStatus.UPDATE_AVAILABLE;
       this._message = UPDATE_AVAILABLE_MESSAGE;
@@ -143,6 +187,7 @@ export class DeviceViewModel extends ViewModel {
       this._status = DeviceStatus.UPDATE_NOT_AVAILABLE;
       this._message = UPDATE_NOT_AVAILABLE_MESSAGE;
       this.notifyChanged();
+      this._step = "disconnection";
       await this.device.closeConnection();
     }
   }
@@ -172,6 +217,10 @@ export class DeviceViewModel extends ViewModel {
       const release = holdScreenAwake(this.log);
       try {
         await work();
+      } catch (error) {
+        // Told, then thrown on unchanged: the failure stays the caller's, uncaught as before.
+        this._watcher?.failed(this, this._step, error);
+        throw error;
       } finally {
         await (await release)();
       }
@@ -192,7 +241,7 @@ function decodeFirmwareVersion(record: Uint8Array): number {
 }
 
 /** The shortest text that reads back as the same number, with ".0" on whole numbers: "3.0", "2.7". */
-function versionText(version: number): string {
+export function versionText(version: number): string {
   return Number.isInteger(version) ? `${version}.0` : String(version);
 }
 

@@ -8,6 +8,7 @@ import { locator } from "../../app/service_registry";
 import { AdapterState, type Peripheral, PeripheralState, type ScanRecord } from "../../platform/ble/central";
 import { ScreenPage } from "../binding/screen_page";
 import { ViewModelHost } from "../binding/view_model_host";
+import { VISIT_RECORD_BUTTON } from "../visit/visit_record_button";
 import { Message } from "../widgets/message";
 import { Spinner } from "../widgets/spinner";
 import { ADAPTER_STATE_KEY, HomeViewModel, SCAN_RESULTS_KEY, SCANNING_KEY } from "./home_viewmodel";
@@ -33,7 +34,7 @@ export function HomeView() {
       disposeWithScreen={false}
       newModelOnInsert={false}
       contentBuilder={(model) => (
-        <ScreenPage title="Aggiornamento Firmware">
+        <ScreenPage title="Aggiornamento Firmware" actions={VISIT_RECORD_BUTTON}>
           <Box sx={centred}>{_buildBody(model)}</Box>
         </ScreenPage>
       )}

@@ -6,6 +6,7 @@ import {
 import { NavigatorKey, ScreenId } from "../../../src/platform/viewmodel/screen_navigator";
 import { WorkInProgress } from "../../../src/platform/work_in_progress";
 import { FakeCapacitorApp } from "../../fakes/fake_capacitor_app";
+import { FakeCapacitorShare } from "../../fakes/fake_capacitor_share";
 
 const DEVICE = new ScreenId<string>("device");
 
@@ -19,7 +20,14 @@ function services(platform: "android" | "ios") {
     app,
     keepAwake,
     work,
-    services: new NativePlatformServices(platform, navigatorKey, app, keepAwake, work),
+    services: new NativePlatformServices(
+      platform,
+      navigatorKey,
+      app,
+      keepAwake,
+      work,
+      new FakeCapacitorShare(platform),
+    ),
   };
 }
 

@@ -10,7 +10,7 @@ import {
 } from "../../../src/backends/simulated/simulated_thermostat";
 import type { Peripheral } from "../../../src/platform/ble/central";
 import { delay } from "../../../src/platform/delay";
-import type { PlatformServices } from "../../../src/platform/services/platform_services";
+import type { ExportedText, PlatformServices } from "../../../src/platform/services/platform_services";
 import { PlatformServices as Platform } from "../../../src/platform/services/platform_services";
 import { WorkInProgress } from "../../../src/platform/work_in_progress";
 import { DeviceViewModel } from "../../../src/ui/device/device_viewmodel";
@@ -27,6 +27,7 @@ export class FakePlatform implements PlatformServices {
   screenHoldLatencyMs = 0;
   screenHolds = 0;
   screenReleases = 0;
+  readonly exported: ExportedText[] = [];
 
   constructor(private readonly journal: Journal) {}
 
@@ -53,6 +54,10 @@ export class FakePlatform implements PlatformServices {
       this.screenReleases++;
       if (this.failScreenRelease) throw this.failScreenRelease;
     };
+  }
+
+  async exportText(file: ExportedText): Promise<void> {
+    this.exported.push(file);
   }
 }
 

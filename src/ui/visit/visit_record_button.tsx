@@ -1,0 +1,30 @@
+import IconButton from "@mui/material/IconButton";
+import { createSvgIcon } from "@mui/material/utils";
+import { VISIT_VIEW } from "../../app/screens";
+import { locator } from "../../app/service_registry";
+import { ScreenNavigator } from "../../platform/viewmodel/screen_navigator";
+
+export const VISIT_RECORD_NAME = "Riepilogo della visita";
+
+const History = createSvgIcon(
+  <path d="M13 3c-4.97 0-9 4.03-9 9H1l3.89 3.89.07.14L9 12H6c0-3.87 3.13-7 7-7s7 3.13 7 7-3.13 7-7 7c-1.93 0-3.68-.79-4.94-2.06l-1.42 1.42C8.27 19.99 10.51 21 13 21c4.97 0 9-4.03 9-9s-4.03-9-9-9zm-1 5v5l4.28 2.54.72-1.21-3.5-2.08V8H12z" />,
+  "History",
+);
+
+/** Opens the visit record; a 48 px target on every pointer, as the title bar's only action. */
+function VisitRecordButton() {
+  return (
+    <IconButton
+      edge="end"
+      color="inherit"
+      aria-label={VISIT_RECORD_NAME}
+      onClick={() => locator.lookup(ScreenNavigator).openScreen(VISIT_VIEW, undefined)}
+      sx={{ width: 48, height: 48 }}
+    >
+      <History />
+    </IconButton>
+  );
+}
+
+/** Made once, so the discovery screen's title bar keeps it across the screen's rebuilds. */
+export const VISIT_RECORD_BUTTON = <VisitRecordButton />;
