@@ -64,7 +64,7 @@ export class VisitRecord implements DeviceModelWatcher {
 
   constructor(
     private readonly _appVersion: string,
-    private readonly _now: () => number = Date.now,
+    private readonly _now: () => number = () => Date.now(),
   ) {}
 
   static shared(): VisitRecord {
