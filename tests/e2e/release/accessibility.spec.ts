@@ -2,7 +2,7 @@ import type { Page } from "@playwright/test";
 import { audit, BRAND_BUTTON_EXCEPTION, contrastRatio } from "../support/accessibility";
 import { TEXTS } from "../support/app";
 import { expect, test } from "../support/emulated_thermostat";
-import { NAMES, openApp, type UpdateState, walkNoUpdate, walkUpdate } from "../support/walk";
+import { NAMES, openApp, type UpdateState, walkNoUpdate, walkUpdate, walkVisitRecord } from "../support/walk";
 
 const { CHECKING, PROGRESS } = NAMES;
 const NO_ADAPTER = "Il bluetooth non è disponibile";
@@ -51,6 +51,14 @@ for (const colorScheme of ["light", "dark"] as const) {
 
       test("a thermostat that needs no update", async ({ page, bluetooth }) => {
         await walkNoUpdate(page, bluetooth, () => expectClean(page, "not available", new Set()));
+      });
+
+      test("the visit record, empty and with entries", async ({ page, bluetooth }) => {
+        test.setTimeout(120_000);
+        await walkVisitRecord(page, bluetooth, async (state) => {
+          await expectClean(page, `visit record ${state}`, new Set());
+          await expectColumn(page, viewport.width);
+        });
       });
 
       test("a browser without an adapter", async ({ page, bluetooth }) => {

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { test } from "../support/emulated_thermostat";
-import { type UpdateState, walkNoUpdate, walkUpdate } from "../support/walk";
+import { type UpdateState, walkNoUpdate, walkUpdate, walkVisitRecord } from "../support/walk";
 
 // The pictures are committed: only a run that asks for them rewrites them.
 test.skip(!process.env.SCREENSHOTS, "set SCREENSHOTS=1 to regenerate docs/screenshots");
@@ -42,6 +42,13 @@ for (const colorScheme of ["light", "dark"] as const) {
 
       test("a thermostat that needs no update", async ({ page, bluetooth }) => {
         await walkNoUpdate(page, bluetooth, () => shoot(page, "device-update-not-available"));
+      });
+
+      test("the visit record, empty and after three visits", async ({ page, bluetooth }) => {
+        test.setTimeout(120_000);
+        await walkVisitRecord(page, bluetooth, (state) =>
+          shoot(page, state === "empty" ? "visit-record-empty" : "visit-record"),
+        );
       });
     });
   }

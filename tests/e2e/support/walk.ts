@@ -9,7 +9,9 @@ import {
 } from "./emulated_thermostat";
 
 // 60 chunks: about 3 s of transfer, long enough to stop midway.
-const IMAGE = smallImage(60 * CHUNK_SIZE);
+const IMAGE_CHUNKS = 60;
+const IMAGE = smallImage(IMAGE_CHUNKS * CHUNK_SIZE);
+const VISIT_RECORD = "Riepilogo della visita";
 
 /** What a screen reader calls the spinners and the bar. */
 export const NAMES = {
@@ -146,4 +148,54 @@ export async function walkNoUpdate(
   await page.getByRole("button", { name: TEXTS.connect, exact: true }).click();
   await expect(page.getByText(TEXTS.updateNotAvailable)).toBeVisible({ timeout: 20_000 });
   await visit();
+}
+
+export type VisitRecordState = "empty" | "entries";
+
+/**
+ * Opens the visit record before anything was visited, then after three visits of one thermostat (the
+ * browser's chooser lists one per page): an update to the end, the same thermostat up to date, and a
+ * transfer cut at 40 % by a dropped link; `visit` looks at the record each time.
+ */
+export async function walkVisitRecord(
+  page: Page,
+  bluetooth: BluetoothEmulation,
+  visit: (state: VisitRecordState) => Promise<void>,
+): Promise<void> {
+  const thermostat = await openApp(page, bluetooth);
+  const record = page.getByRole("button", { name: VISIT_RECORD });
+  const back = page.getByRole("button", { name: TEXTS.back });
+  await record.click();
+  await expect(page.getByRole("heading", { name: VISIT_RECORD })).toBeFocused();
+  await visit("empty");
+  await back.click();
+
+  const picked = bluetooth.pick(thermostat.address);
+  await page.getByRole("button", { name: TEXTS.scan }).click();
+  await picked;
+  const connect = page.getByRole("button", { name: TEXTS.connect, exact: true });
+  await connect.click();
+  await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
+  await page.getByRole("button", { name: TEXTS.proceed }).click();
+  await expect(page.getByText(TEXTS.updateDone)).toBeVisible({ timeout: 20_000 });
+  await back.click();
+
+  thermostat.knobs.versionRecord = versionRecord(2, 7);
+  await connect.click();
+  await expect(page.getByText(TEXTS.updateNotAvailable)).toBeVisible({ timeout: 20_000 });
+  await back.click();
+
+  thermostat.knobs.versionRecord = versionRecord(2, 6);
+  thermostat.knobs.dropAt = { characteristic: "OTA_DATA", nth: IMAGE_CHUNKS + (IMAGE_CHUNKS * 2) / 5 };
+  await connect.click();
+  await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
+  await page.getByRole("button", { name: TEXTS.proceed }).click();
+  await expect(page.getByText(/^[1-9]\d? %$/)).toBeVisible({ timeout: 20_000 });
+  await back.click();
+
+  // The link drops after the 24th chunk's write; on a busy machine the 25th may still pass.
+  await record.click();
+  await expect(page.getByText(/^Non riuscito al 4\d %$/)).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole("listitem")).toHaveCount(3);
+  await visit("entries");
 }
