@@ -5,7 +5,7 @@ import { versionRecord } from "../../../src/backends/simulated/thermostat_profil
 import { NavigatorKey, ScreenId } from "../../../src/platform/viewmodel/screen_navigator";
 import { DeviceStatus, type DeviceViewModel } from "../../../src/ui/device/device_viewmodel";
 import { FakeCapacitorApp } from "../../fakes/fake_capacitor_app";
-import { type DeviceFixture, deviceFixture, numberedImage } from "../support/device_fixture";
+import { type DeviceFixture, deviceFixture, numberedImage, toEnd } from "../support/device_fixture";
 
 let f: DeviceFixture;
 
@@ -17,15 +17,6 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-async function toEnd(operation: Promise<void>): Promise<unknown> {
-  const outcome = operation.then(
-    () => "completed",
-    (error: unknown) => error,
-  );
-  await vi.runAllTimersAsync();
-  return outcome;
-}
 
 /** A model past a version check that offered the update. */
 async function offeredModel(): Promise<DeviceViewModel> {

@@ -61,6 +61,16 @@ export class FakePlatform implements PlatformServices {
   }
 }
 
+/** Runs the operation to its end under the faked clock; the result is "completed" or the failure. */
+export async function toEnd(operation: Promise<void>): Promise<unknown> {
+  const outcome = operation.then(
+    () => "completed",
+    (error: unknown) => error,
+  );
+  await vi.runAllTimersAsync();
+  return outcome;
+}
+
 /** An image whose every byte tells its position, so a misplaced or repeated chunk shows. */
 export function numberedImage(size: number): Uint8Array {
   return Uint8Array.from({ length: size }, (_, i) => (i * 7 + (i >> 8)) & 0xff);

@@ -15,7 +15,7 @@ import {
   watchDeviceModels,
 } from "../../../src/ui/device/device_viewmodel";
 import { chunksSent, RECORD_NOTIFY_DELAY_MS, VisitRecord } from "../../../src/ui/visit/visit_record";
-import { type DeviceFixture, deviceFixture, numberedImage } from "../support/device_fixture";
+import { type DeviceFixture, deviceFixture, numberedImage, toEnd } from "../support/device_fixture";
 import { liveListeners } from "../support/live_counts";
 import { connected, found } from "../support/simulated_link";
 
@@ -37,16 +37,6 @@ afterEach(() => {
   watchDeviceModels(undefined);
   vi.useRealTimers();
 });
-
-/** Runs the operation to its end under the faked clock; its failure, if any, is the result. */
-async function toEnd(operation: Promise<void>): Promise<unknown> {
-  const outcome = operation.then(
-    () => "completed",
-    (error: unknown) => error,
-  );
-  await vi.runAllTimersAsync();
-  return outcome;
-}
 
 async function offered(): Promise<DeviceViewModel> {
   f.thermostat.currentVersionRecord = versionRecord(2, 6);
