@@ -41,10 +41,7 @@ export interface SimulatedService {
 }
 
 /** The profile's service with only the characteristics named. */
-export function serviceWith(
-  service: ServiceName,
-  characteristics: readonly CharacteristicName[],
-): SimulatedService {
+function serviceWith(service: ServiceName, characteristics: readonly CharacteristicName[]): SimulatedService {
   return {
     uuid: PROFILE_UUIDS[service],
     characteristics: profileService(service)

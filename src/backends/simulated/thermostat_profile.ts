@@ -17,7 +17,7 @@ export const PROFILE_UUIDS: Readonly<Record<ServiceName | CharacteristicName, st
   UD1: UD1.toString(),
 };
 
-export interface ProfileCharacteristic {
+interface ProfileCharacteristic {
   readonly name: CharacteristicName;
   readonly uuid: string;
   /** As a GATT server declares them. */
