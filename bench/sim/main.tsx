@@ -1,5 +1,5 @@
 import { createRoot } from "react-dom/client";
-import { FIRMWARE_IMAGE_ASSET } from "../../src/app/constants";
+import { FIRMWARE_IMAGE_ASSET } from "../../src/app/thermostat_protocol";
 import { SimulatedCentral } from "../../src/backends/simulated/simulated_central";
 import { SimulatedThermostat } from "../../src/backends/simulated/simulated_thermostat";
 import { WebPlatformServices } from "../../src/backends/web/web_platform_services";

@@ -1,4 +1,4 @@
-import { FIRMWARE_IMAGE_ASSET } from "../../app/constants";
+import { FIRMWARE_IMAGE_ASSET } from "../../app/thermostat_protocol";
 import { BleCentral } from "../../platform/ble/central";
 import { PlatformServices } from "../../platform/services/platform_services";
 import { SimulatedCentral } from "./simulated_central";

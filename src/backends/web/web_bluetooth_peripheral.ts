@@ -100,8 +100,8 @@ export class WebBluetoothPeripheral implements Peripheral {
     return discovered;
   }
 
-  /** The browser negotiates the MTU itself and offers no call for it: this only checks the link. */
-  async negotiateMtu(_mtu: number): Promise<void> {
+  /** The browser negotiates the MTU itself and offers no call for it: this takes no MTU and only checks the link. */
+  async negotiateMtu(): Promise<void> {
     this._connectedGatt();
   }
 
