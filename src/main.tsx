@@ -1,10 +1,10 @@
 import { createRoot } from "react-dom/client";
 import { version } from "../package.json";
-import { setupLocator } from "./app/locator";
 import { locator } from "./app/service_registry";
 import { installBackends } from "./backends/choose_backends";
 import { ScreenNavigator } from "./platform/viewmodel/screen_navigator";
 import { WorkInProgress } from "./platform/work_in_progress";
+import { setupLocator } from "./setup_locator";
 import { Tarvolin, TarvolinApp } from "./tarvolin";
 import { watchDeviceModels } from "./ui/device/device_viewmodel";
 import { VisitRecord } from "./ui/visit/visit_record";

@@ -7,7 +7,7 @@ import {
 } from "../device/device_viewmodel";
 
 /** How one thermostat's visit stands or ended. */
-export type VisitOutcome =
+type VisitOutcome =
   "checking" | "offered" | "not-available" | "check-failed" | "in-progress" | "done" | "failed";
 
 /** One thermostat connection that reached the device screen, from its opening on. */

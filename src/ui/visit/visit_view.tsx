@@ -98,7 +98,7 @@ function timeText(time: number): string {
   return TIME_FORMAT.format(time);
 }
 
-export function outcomeText(entry: VisitEntry): string {
+function outcomeText(entry: VisitEntry): string {
   switch (entry.outcome) {
     case "checking":
       return "In verifica";

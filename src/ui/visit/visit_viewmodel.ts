@@ -35,7 +35,7 @@ export class VisitViewModel extends ViewModel {
 }
 
 /** "visita-2026-12-20-1535.csv": the visit's day and the export's minute, in local time. */
-export function exportFileName(at: Date): string {
+function exportFileName(at: Date): string {
   const two = (value: number) => String(value).padStart(2, "0");
   const day = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
   return `visita-${day}-${two(at.getHours())}${two(at.getMinutes())}.csv`;
