@@ -1,24 +1,14 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { type ComponentType, lazy, Suspense, useEffect, useMemo } from "react";
+import { type ComponentType, useEffect, useMemo } from "react";
 import { DEVICE_VIEW, VISIT_VIEW } from "./app/screens";
 import { type Brightness, buildShadeTable, buildTheme, type ShadeTable } from "./app/theme";
 import { type ScreenId, ScreenNavigator } from "./platform/viewmodel/screen_navigator";
 import { NavigatorView, type ScreenTable } from "./ui/binding/navigator_view";
 import { DeviceView } from "./ui/device/device_view";
 import { HomeView } from "./ui/home/home_view";
-
-// Loaded at its first opening, so the first load carries none of its code.
-const LazyVisitView = lazy(() => import("./ui/visit/visit_view"));
-
-function VisitScreen() {
-  return (
-    <Suspense fallback={null}>
-      <LazyVisitView />
-    </Suspense>
-  );
-}
+import { VisitScreen } from "./ui/visit/lazy_visit_view";
 
 /** The root application: its title, its themes and its screens. */
 export class Tarvolin {

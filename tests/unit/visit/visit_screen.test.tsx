@@ -152,4 +152,20 @@ describe("the visit screen", () => {
     expect(file?.text.startsWith("\uFEFFstart,end,name,")).toBe(true);
     expect(file?.text).toContain(',"Quendal8, sala","id-Quendal8, sala",');
   });
+
+  it("says so when its code cannot be fetched, and fetches it again at the next opening", async () => {
+    vi.doMock("../../../src/ui/visit/visit_view", () => {
+      throw new Error("Failed to fetch dynamically imported module");
+    });
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    await showApp();
+    await openRecord();
+    expect(screen.getByText(/Impossibile aprire il riepilogo/)).toBeTruthy();
+    expect(screen.getByRole("heading", { name: TITLE })).toBeTruthy();
+
+    vi.doUnmock("../../../src/ui/visit/visit_view");
+    fireEvent.click(screen.getByRole("button", { name: "Indietro" }));
+    await openRecord();
+    await screen.findByText("Nessun termostato in questa visita");
+  });
 });
