@@ -1,7 +1,6 @@
 import { createRoot } from "react-dom/client";
-import { FIRMWARE_IMAGE_ASSET } from "../../src/app/constants";
-import { setupLocator } from "../../src/app/locator";
 import { locator } from "../../src/app/service_registry";
+import { FIRMWARE_IMAGE_ASSET } from "../../src/app/thermostat_protocol";
 import { SimulatedCentral } from "../../src/backends/simulated/simulated_central";
 import { SimulatedThermostat } from "../../src/backends/simulated/simulated_thermostat";
 import { StartPage } from "../../src/backends/start_page";
@@ -11,6 +10,7 @@ import { PlatformServices } from "../../src/platform/services/platform_services"
 import { ScreenNavigator } from "../../src/platform/viewmodel/screen_navigator";
 import { ViewModel } from "../../src/platform/viewmodel/view_model";
 import { WorkInProgress } from "../../src/platform/work_in_progress";
+import { setupLocator } from "../../src/setup_locator";
 import { Tarvolin, TarvolinApp } from "../../src/tarvolin";
 import { REBUILD_DELAY_MS } from "../../src/ui/device/device_view";
 import { DeviceViewModel } from "../../src/ui/device/device_viewmodel";
