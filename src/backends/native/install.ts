@@ -7,6 +7,7 @@ import { BleCentral } from "../../platform/ble/central";
 import { PlatformServices } from "../../platform/services/platform_services";
 import type { NavigatorKey } from "../../platform/viewmodel/screen_navigator";
 import type { WorkInProgress } from "../../platform/work_in_progress";
+import { StartPage } from "../start_page";
 import type { NativePlatform } from "./bluetooth_le_bridge";
 import { NativeBleCentral } from "./native_central";
 import { NativePlatformServices, wireBackButton } from "./native_platform_services";
@@ -15,6 +16,16 @@ import { NativePlatformServices, wireBackButton } from "./native_platform_servic
 export function install(navigatorKey: NavigatorKey, work: WorkInProgress): void {
   const platform: NativePlatform = Capacitor.getPlatform() === "ios" ? "ios" : "android";
   BleCentral.install(new NativeBleCentral(BluetoothLe, platform));
-  PlatformServices.install(new NativePlatformServices(platform, navigatorKey, App, KeepAwake, work, Share));
+  PlatformServices.install(
+    new NativePlatformServices(
+      platform,
+      navigatorKey,
+      App,
+      KeepAwake,
+      work,
+      new StartPage(window.location),
+      Share,
+    ),
+  );
   if (platform === "android") wireBackButton(App, navigatorKey, work);
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { NativePlatformServices } from "../../../src/backends/native/native_platform_services";
+import { StartPage } from "../../../src/backends/start_page";
 import { NavigatorKey } from "../../../src/platform/viewmodel/screen_navigator";
 import { WorkInProgress } from "../../../src/platform/work_in_progress";
 import { FakeCapacitorApp } from "../../fakes/fake_capacitor_app";
@@ -19,6 +20,7 @@ function services(platform: "android" | "ios") {
       app,
       keepAwake,
       new WorkInProgress(),
+      new StartPage({ href: "capacitor://localhost/", replace: () => {} }),
       share,
     ),
   };

@@ -101,9 +101,10 @@ describe("an entry's life", () => {
       progress: 1,
       imageSize: IMAGE.length,
       chunkCount: CHUNKS,
-      imageSha256: createHash("sha256").update(IMAGE).digest("hex"),
     });
     expect(chunksSent(entry)).toBe(CHUNKS);
+    // The digest is worked out off the page's thread, in its own time.
+    await vi.waitFor(() => expect(only().imageSha256).toBe(createHash("sha256").update(IMAGE).digest("hex")));
     // Lookup, six chunks and their pauses, 5 s before the closing command.
     expect(entry.transferEndedAt).toBe(100_000 + 1_000 + CHUNKS * 50 + 5_000);
     expect(entry.endedAt).toBe(entry.transferEndedAt);

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { StartPage } from "../../../src/backends/start_page";
 import { WebPlatformServices } from "../../../src/backends/web/web_platform_services";
 import { NavigatorKey } from "../../../src/platform/viewmodel/screen_navigator";
+import { WorkInProgress } from "../../../src/platform/work_in_progress";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -21,7 +23,13 @@ describe("exporting in a browser", () => {
       clicked.push(this);
     });
 
-    await new WebPlatformServices(new NavigatorKey()).exportText({
+    const services = new WebPlatformServices(
+      new NavigatorKey(),
+      new WorkInProgress(),
+      window,
+      new StartPage(window.location),
+    );
+    await services.exportText({
       name: "visita.csv",
       mimeType: "text/csv",
       text: "\uFEFFnome\r\nGià\r\n",
