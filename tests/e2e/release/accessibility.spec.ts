@@ -93,8 +93,8 @@ async function buttons(page: Page) {
 }
 
 const LABELS: Partial<Record<UpdateState, string[]>> = {
-  start: [TEXTS.scan],
-  list: [TEXTS.connect],
+  start: [TEXTS.visitRecord, TEXTS.scan],
+  list: [TEXTS.visitRecord, TEXTS.connect],
   offered: [TEXTS.back, TEXTS.proceed],
   done: [TEXTS.back, TEXTS.exit],
 };
@@ -133,7 +133,11 @@ test.describe("with a mouse", () => {
   test("the compact controls keep their drawn size as their target", async ({ page, bluetooth }) => {
     await openApp(page, bluetooth);
     // The geometry check sees a target smaller than 48 × 48 when there is one.
-    expect(await buttons(page)).toEqual([{ text: TEXTS.scan, name: null, hits: false }]);
+    // The title bar's icon button is 48 × 48 on every pointer, but round: the square's corners miss it.
+    expect(await buttons(page)).toEqual([
+      { text: "", name: TEXTS.visitRecord, hits: false },
+      { text: TEXTS.scan, name: null, hits: false },
+    ]);
   });
 });
 
@@ -183,6 +187,9 @@ for (const colorScheme of ["light", "dark"] as const) {
       bluetooth,
     }) => {
       const thermostat = await openApp(page, bluetooth);
+      await page.keyboard.press("Tab");
+      // Drawn on the brand red of the title bar.
+      await expectRing(page, TEXTS.visitRecord);
       await page.keyboard.press("Tab");
       await expectRing(page, TEXTS.scan);
       const picked = bluetooth.pick(thermostat.address);

@@ -8,7 +8,6 @@ import { connect } from "../support/flows";
 // Five chunks: a drop after the second leaves the bar at 40 %.
 const IMAGE = smallImage(4 * CHUNK_SIZE + 24);
 const CHUNKS = 5;
-const RECORD = "Riepilogo della visita";
 const ROW_TIME = /\d\d\/\d\d\/\d{4}, \d\d:\d\d/;
 
 /** Everything a page can keep: the record must add nothing to what the app itself keeps at start-up. */
@@ -28,8 +27,8 @@ async function storageContents(page: Page) {
 }
 
 async function openRecord(page: Page) {
-  await page.getByRole("button", { name: RECORD }).click();
-  await expect(page.getByRole("heading", { name: RECORD })).toBeFocused();
+  await page.getByRole("button", { name: TEXTS.visitRecord }).click();
+  await expect(page.getByRole("heading", { name: TEXTS.visitRecord })).toBeFocused();
   return page.getByRole("list").getByRole("listitem");
 }
 
@@ -162,7 +161,7 @@ test("markup in a name shows as text, and the title bar's button is a 48 px targ
   await connect(page, bluetooth, thermostat);
   await expect(page.getByText(TEXTS.updateNotAvailable)).toBeVisible({ timeout: 20_000 });
   await backToDiscovery(page);
-  const box = await page.getByRole("button", { name: RECORD }).boundingBox();
+  const box = await page.getByRole("button", { name: TEXTS.visitRecord }).boundingBox();
   expect([box?.width, box?.height]).toEqual([48, 48]);
 
   const rows = await openRecord(page);

@@ -14,6 +14,7 @@ export const TEXTS = {
   proceed: "CONTINUA",
   exit: "ESCI",
   back: "Indietro",
+  visitRecord: "Riepilogo della visita",
 } as const;
 
 export const CHUNK_SIZE = 244;

@@ -11,7 +11,6 @@ import {
 // 60 chunks: about 3 s of transfer, long enough to stop midway.
 const IMAGE_CHUNKS = 60;
 const IMAGE = smallImage(IMAGE_CHUNKS * CHUNK_SIZE);
-const VISIT_RECORD = "Riepilogo della visita";
 
 /** What a screen reader calls the spinners and the bar. */
 export const NAMES = {
@@ -163,10 +162,10 @@ export async function walkVisitRecord(
   visit: (state: VisitRecordState) => Promise<void>,
 ): Promise<void> {
   const thermostat = await openApp(page, bluetooth);
-  const record = page.getByRole("button", { name: VISIT_RECORD });
+  const record = page.getByRole("button", { name: TEXTS.visitRecord });
   const back = page.getByRole("button", { name: TEXTS.back });
   await record.click();
-  await expect(page.getByRole("heading", { name: VISIT_RECORD })).toBeFocused();
+  await expect(page.getByRole("heading", { name: TEXTS.visitRecord })).toBeFocused();
   await visit("empty");
   await back.click();
 
