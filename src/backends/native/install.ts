@@ -2,10 +2,13 @@ import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
 import { BluetoothLe } from "@capacitor-community/bluetooth-le";
 import { KeepAwake } from "@capacitor-community/keep-awake";
+import { BackgroundTask } from "@capawesome/capacitor-background-task";
+import { ForegroundService } from "@capawesome-team/capacitor-android-foreground-service";
 import { BleCentral } from "../../platform/ble/central";
 import { PlatformServices } from "../../platform/services/platform_services";
 import type { NavigatorKey } from "../../platform/viewmodel/screen_navigator";
 import type { WorkInProgress } from "../../platform/work_in_progress";
+import { BackgroundWork } from "./background_work";
 import type { NativePlatform } from "./bluetooth_le_bridge";
 import { NativeBleCentral } from "./native_central";
 import { NativePlatformServices, wireBackButton } from "./native_platform_services";
@@ -14,6 +17,9 @@ import { NativePlatformServices, wireBackButton } from "./native_platform_servic
 export function install(navigatorKey: NavigatorKey, work: WorkInProgress): void {
   const platform: NativePlatform = Capacitor.getPlatform() === "ios" ? "ios" : "android";
   BleCentral.install(new NativeBleCentral(BluetoothLe, platform));
-  PlatformServices.install(new NativePlatformServices(platform, navigatorKey, App, KeepAwake, work));
+  const backgroundWork = new BackgroundWork(platform, ForegroundService, BackgroundTask);
+  PlatformServices.install(
+    new NativePlatformServices(platform, navigatorKey, App, KeepAwake, work, backgroundWork),
+  );
   if (platform === "android") wireBackButton(App, navigatorKey, work);
 }

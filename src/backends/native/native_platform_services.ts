@@ -5,6 +5,7 @@ import type { PlatformServices } from "../../platform/services/platform_services
 import type { NavigatorKey } from "../../platform/viewmodel/screen_navigator";
 import type { WorkInProgress } from "../../platform/work_in_progress";
 import { loadBundledAsset } from "../bundled_assets";
+import type { BackgroundWork } from "./background_work";
 import type { NativePlatform } from "./bluetooth_le_bridge";
 
 type LeavingApp = Pick<AppPlugin, "exitApp" | "minimizeApp">;
@@ -22,6 +23,7 @@ export class NativePlatformServices implements PlatformServices {
     private readonly _app: LeavingApp,
     private readonly _keepAwake: Pick<KeepAwakePlugin, "keepAwake" | "allowSleep">,
     private readonly _work: WorkInProgress,
+    private readonly _backgroundWork: BackgroundWork,
   ) {}
 
   isAndroid(): boolean {
@@ -51,6 +53,11 @@ export class NativePlatformServices implements PlatformServices {
       released = true;
       if (--this._awakeHolders === 0) await this._keepAwake.allowSleep();
     };
+  }
+
+  /** Android: a foreground service with its notification; iOS: background time while the work runs. */
+  keepWorkRunning(deviceName: string): Promise<() => Promise<void>> {
+    return this._backgroundWork.hold(deviceName);
   }
 }
 

@@ -26,7 +26,8 @@ const SIMULATOR_MARKERS = [
   "SimulatedCentral",
   "SimulatedThermostat",
 ];
-const POLICY = "default-src 'self'; style-src 'self' 'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='";
+const POLICY =
+  "default-src 'self'; style-src 'self' 'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='; worker-src 'self' blob:";
 
 function releaseScripts(): string {
   return readdirSync(RELEASE_ASSETS)

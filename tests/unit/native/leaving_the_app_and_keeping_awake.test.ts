@@ -1,10 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
+import { BackgroundWork } from "../../../src/backends/native/background_work";
 import {
   NativePlatformServices,
   wireBackButton,
 } from "../../../src/backends/native/native_platform_services";
 import { NavigatorKey, ScreenId } from "../../../src/platform/viewmodel/screen_navigator";
 import { WorkInProgress } from "../../../src/platform/work_in_progress";
+import { FakeBackgroundTask, FakeForegroundService } from "../../fakes/fake_background_plugins";
 import { FakeCapacitorApp } from "../../fakes/fake_capacitor_app";
 
 const DEVICE = new ScreenId<string>("device");
@@ -19,7 +21,14 @@ function services(platform: "android" | "ios") {
     app,
     keepAwake,
     work,
-    services: new NativePlatformServices(platform, navigatorKey, app, keepAwake, work),
+    services: new NativePlatformServices(
+      platform,
+      navigatorKey,
+      app,
+      keepAwake,
+      work,
+      new BackgroundWork(platform, new FakeForegroundService(), new FakeBackgroundTask()),
+    ),
   };
 }
 
