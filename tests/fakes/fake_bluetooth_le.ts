@@ -7,6 +7,7 @@ import type {
   GetMtuResult,
   ReadOptions,
   ReadResult,
+  RequestBleDeviceOptions,
   ScanResultInternal,
   TimeoutOptions,
   WriteOptions,
@@ -81,6 +82,9 @@ interface Device {
   sending: boolean;
   /** iOS writes without response waiting for `peripheralIsReady` (the patched plugin). */
   readonly readyWaiters: (() => void)[];
+  /** The name is only in the scan response: the phone learns it after a first report without it. */
+  readonly nameInScanResponse: boolean;
+  nameLearnt: boolean;
 }
 
 /**
@@ -105,6 +109,7 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
   private _initialized = false;
   private _enabledNotifications = false;
   private _scanning = false;
+  private _allowDuplicates = false;
   private readonly _reported = new Set<string>();
   /** iOS connects only to devices a scan of this manager has seen. */
   private readonly _known = new Set<string>();
@@ -116,7 +121,12 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
 
   addDevice(
     peripheral: FakePeripheral,
-    options: { mtu?: number; failMtuRequest?: boolean; airTimeMs?: number } = {},
+    options: {
+      mtu?: number;
+      failMtuRequest?: boolean;
+      airTimeMs?: number;
+      nameInScanResponse?: boolean;
+    } = {},
   ): void {
     this._devices.set(peripheral.id, {
       peripheral,
@@ -138,18 +148,27 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
       airQueue: [],
       sending: false,
       readyWaiters: [],
+      nameInScanResponse: options.nameInScanResponse ?? false,
+      nameLearnt: false,
     });
   }
 
-  /** A/DeviceScanner.kt scanCallback and I/DeviceManager.swift didDiscover: once per device per scan. */
+  /**
+   * One advertisement received. A/DeviceScanner.kt scanCallback and I/DeviceManager.swift didDiscover pass it
+   * on when the scan allows duplicates, else only a device's first report of the scan. A name carried only in
+   * the scan response misses from the first report; A/BluetoothLe.kt getScanResult and I/Plugin.swift
+   * getScanResult then give it in `localName` and `device.name` of the later ones.
+   */
   report(id: string): void {
     const device = this._device(id);
-    if (!this._scanning || !device.inRange || this.adapter !== "on" || this._reported.has(id)) return;
+    if (!this._scanning || !device.inRange || this.adapter !== "on") return;
+    if (this._reported.has(id) && !this._allowDuplicates) return;
     // I/DeviceManager.swift didDiscover: a connected peripheral is never reported.
     if (this.platform === "ios" && device.connected) return;
     this._reported.add(id);
     this._known.add(id);
-    const name = device.peripheral.name;
+    const name = device.nameInScanResponse && !device.nameLearnt ? undefined : device.peripheral.name;
+    device.nameLearnt = true;
     const result: ScanResultInternal = { device: { deviceId: id, ...(name === undefined ? {} : { name }) } };
     if (name !== undefined) result.localName = name;
     this._emit("onScanResult", result);
@@ -267,7 +286,8 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
     this._enabledNotifications = true;
   }
 
-  async requestLEScan(): Promise<void> {
+  /** A/BluetoothLe.kt and I/Plugin.swift requestLEScan: `allowDuplicates` defaults to false. */
+  async requestLEScan(options?: RequestBleDeviceOptions): Promise<void> {
     this._assertInitialized();
     // I/Plugin.swift requestLEScan refuses a second scan and stops the first.
     if (this._scanning && this.platform === "ios") {
@@ -276,6 +296,7 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
     }
     // A/DeviceScanner.kt startScanning stops a running scan and starts afresh without a word.
     this._reported.clear();
+    this._allowDuplicates = options?.allowDuplicates ?? false;
     this._scanning = this.adapter === "on";
   }
 

@@ -75,7 +75,9 @@ export class NativeBleCentral implements BleCentral {
       if (!session.ended) {
         await this._plugin.requestLEScan({
           scanMode: ScanMode.SCAN_MODE_LOW_LATENCY,
-          allowDuplicates: false,
+          // Without duplicates the plugin reports a device once per scan, and a thermostat whose name comes
+          // only in its scan response, after a first report without it, would never be listed.
+          allowDuplicates: true,
         });
       }
     } catch (error) {
@@ -113,13 +115,17 @@ export class NativeBleCentral implements BleCentral {
     if (this._ready) await this._plugin.stopLEScan();
   }
 
-  /** The plugin reports each device once per scan; a repeated report would replace its entry in place. */
+  /**
+   * One entry per device: a report that brings a name the entry lacks, or another name, replaces it in place;
+   * the many repeated reports of a scan with duplicates, and a later report without the name, change nothing.
+   */
   private _onScanResult(session: ScanSession, result: ScanResultInternal): void {
     if (session.ended) return;
     const id = result.device.deviceId;
-    const record: ScanRecord = {
-      peripheral: new NativePeripheral(this._link(id), result.localName ?? result.device.name ?? ""),
-    };
+    const name = result.localName ?? result.device.name ?? "";
+    const listed = this._records.value.find((record) => record.peripheral.identifier === id);
+    if (listed && (name === "" || name === listed.peripheral.advertisedName)) return;
+    const record: ScanRecord = { peripheral: new NativePeripheral(this._link(id), name) };
     this._records.set(withReport(this._records.value, record));
   }
 
