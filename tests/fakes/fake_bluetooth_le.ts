@@ -95,6 +95,9 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
   adapter: FakeAdapter = "on";
   /** Android's API level; 33 (Android 13) and later report a busy stack as status 201. */
   androidApi = 34;
+  /** The phone's location setting; Android 6 to 11 (API 23 to 30) find no device by a scan while it is off. */
+  locationEnabled = true;
+  locationSettingsOpened = 0;
   /** iOS: the plugin as patched under patches/ (true) or as published (false). */
   iosWriteFlowControl = true;
   initializeCalls = 0;
@@ -163,6 +166,8 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
     const device = this._device(id);
     if (!this._scanning || !device.inRange || this.adapter !== "on") return;
     if (this._reported.has(id) && !this._allowDuplicates) return;
+    // The system delivers no results, and A/DeviceScanner.kt has no onScanFailed to say so.
+    if (this.platform === "android" && this.androidApi <= 30 && !this.locationEnabled) return;
     // I/DeviceManager.swift didDiscover: a connected peripheral is never reported.
     if (this.platform === "ios" && device.connected) return;
     this._reported.add(id);
@@ -298,6 +303,21 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
     this._reported.clear();
     this._allowDuplicates = options?.allowDuplicates ?? false;
     this._scanning = this.adapter === "on";
+  }
+
+  /**
+   * A/BluetoothLe.kt isLocationEnabled: LocationManagerCompat.isLocationEnabled, without `initialize` first.
+   * I/Plugin.swift isLocationEnabled: `call.unavailable`.
+   */
+  async isLocationEnabled(): Promise<BooleanResult> {
+    if (this.platform === "ios") throw new Error("isLocationEnabled is not available on iOS.");
+    return { value: this.locationEnabled };
+  }
+
+  /** A/BluetoothLe.kt openLocationSettings starts the settings activity; I/Plugin.swift: `call.unavailable`. */
+  async openLocationSettings(): Promise<void> {
+    if (this.platform === "ios") throw new Error("openLocationSettings is not available on iOS.");
+    this.locationSettingsOpened++;
   }
 
   /** A/DeviceScanner.kt stopScanning, I/DeviceManager.swift stopScan: harmless when idle. */

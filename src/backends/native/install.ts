@@ -1,5 +1,6 @@
 import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
+import { Device } from "@capacitor/device";
 import { BluetoothLe } from "@capacitor-community/bluetooth-le";
 import { KeepAwake } from "@capacitor-community/keep-awake";
 import { BackgroundTask } from "@capawesome/capacitor-background-task";
@@ -16,7 +17,8 @@ import { NativePlatformServices, wireBackButton } from "./native_platform_servic
 /** The Bluetooth LE plugin and the phone's own services, in the Android or the iOS app. */
 export function install(navigatorKey: NavigatorKey, work: WorkInProgress): void {
   const platform: NativePlatform = Capacitor.getPlatform() === "ios" ? "ios" : "android";
-  BleCentral.install(new NativeBleCentral(BluetoothLe, platform));
+  const androidApiLevel = async () => (await Device.getInfo()).androidSDKVersion ?? 0;
+  BleCentral.install(new NativeBleCentral(BluetoothLe, platform, androidApiLevel));
   const backgroundWork = new BackgroundWork(platform, ForegroundService, BackgroundTask);
   PlatformServices.install(
     new NativePlatformServices(platform, navigatorKey, App, KeepAwake, work, backgroundWork),

@@ -12,6 +12,9 @@ import type { BluetoothLeBridge, NativePlatform } from "./bluetooth_le_bridge";
 import { NativePeripheral, PeripheralLink } from "./native_peripheral";
 import { refusedAdapterState } from "./plugin_errors";
 
+/** Android 11. */
+export const LAST_API_SCANNING_BY_LOCATION = 30;
+
 interface ScanSession {
   ended: boolean;
   timer?: ReturnType<typeof setTimeout>;
@@ -34,6 +37,8 @@ export class NativeBleCentral implements BleCentral {
   constructor(
     private readonly _plugin: BluetoothLeBridge,
     private readonly _platform: NativePlatform,
+    /** The Android system's API level; not asked on iOS. */
+    private readonly _androidApiLevel: () => Promise<number>,
   ) {}
 
   /**
@@ -98,6 +103,21 @@ export class NativeBleCentral implements BleCentral {
       this._stopping = this._stopPlatformScan(session).catch(() => undefined);
     }
     await this._stopping;
+  }
+
+  /**
+   * Android 6 to 11 derive location from BLE scans, so there a scan with location off finds nothing and
+   * reports no error; Android 12 and later scan without location (`androidNeverForLocation`).
+   */
+  async scanNeedsLocation(): Promise<boolean> {
+    if (this._platform !== "android") return false;
+    if ((await this._androidApiLevel()) > LAST_API_SCANNING_BY_LOCATION) return false;
+    const { value } = await this._plugin.isLocationEnabled();
+    return !value;
+  }
+
+  async openLocationSettings(): Promise<void> {
+    if (this._platform === "android") await this._plugin.openLocationSettings();
   }
 
   private _endSession(session: ScanSession): void {

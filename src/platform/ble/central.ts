@@ -72,6 +72,14 @@ export interface BleCentral {
    * Web Bluetooth: script cannot close the chooser: it stays open, and a device picked later is still listed.
    */
   endScan(): Promise<void>;
+  /**
+   * Whether scans on this phone find nothing until its location is switched on, asked afresh on each call.
+   * Phone app: true only on Android 6 to 11 with location off (from Android 12 the app scans without
+   * location); false on iOS. Web Bluetooth: false. Simulator: its `locationOff` knob.
+   */
+  scanNeedsLocation(): Promise<boolean>;
+  /** Opens the phone's location settings; only the Android app has them, elsewhere it does nothing. */
+  openLocationSettings(): Promise<void>;
 }
 
 export interface ScanRecord {

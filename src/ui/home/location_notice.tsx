@@ -1,0 +1,27 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
+import type { HomeViewModel } from "./home_viewmodel";
+
+export const LOCATION_NEEDED = "Attivare la localizzazione del telefono per cercare i termostati";
+export const LOCATION_SETTINGS = "IMPOSTAZIONI";
+
+/**
+ * Below the scan button: why a scan finds nothing on an Android 6 to 11 phone with location off, and the way
+ * to its settings. The text's live region stays mounted, so the notice is heard when it appears.
+ */
+export function LocationNotice(props: { model: HomeViewModel }) {
+  const { model } = props;
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1, pt: 2.5, px: "20px" }}>
+      <Typography role="status" variant="body1" align="center">
+        {model.locationNeeded ? LOCATION_NEEDED : ""}
+      </Typography>
+      {model.locationNeeded && (
+        <Button variant="outlined" onClick={() => void model.openLocationSettings()}>
+          {LOCATION_SETTINGS}
+        </Button>
+      )}
+    </Box>
+  );
+}
