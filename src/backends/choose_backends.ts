@@ -1,5 +1,5 @@
 import { BleCentral } from "../platform/ble/central";
-import { usePauseTimer } from "../platform/delay";
+import { installPauseTimer } from "../platform/delay";
 import { PlatformServices } from "../platform/services/platform_services";
 import type { NavigatorKey } from "../platform/viewmodel/screen_navigator";
 import type { WorkInProgress } from "../platform/work_in_progress";
@@ -43,7 +43,7 @@ function runsInNativeShell(): boolean {
  */
 function loadSteadyPauseTimer(): void {
   import("worker-timers").then(
-    (workerTimers) => usePauseTimer(workerTimers),
+    (workerTimers) => installPauseTimer(workerTimers),
     () => undefined,
   );
 }

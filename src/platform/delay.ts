@@ -11,7 +11,7 @@ let steadyTimer: PauseTimer | undefined;
  * transfer twentyfold; a worker's timer keeps its pace. Neither fires before its time, so a pause only ends
  * less late.
  */
-export function usePauseTimer(timer: PauseTimer): void {
+export function installPauseTimer(timer: PauseTimer): void {
   steadyTimer = timer;
 }
 

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { versionRecord } from "../../../src/backends/simulated/thermostat_profile";
-import { delay, type PauseTimer, usePauseTimer } from "../../../src/platform/delay";
+import { delay, type PauseTimer, installPauseTimer } from "../../../src/platform/delay";
 import { DeviceStatus } from "../../../src/ui/device/device_viewmodel";
 import { deviceFixture, numberedImage } from "../support/device_fixture";
 
 afterEach(() => {
   vi.useRealTimers();
   // A timer that never fires leaves every pause to the page's own.
-  usePauseTimer({ setTimeout: () => {} });
+  installPauseTimer({ setTimeout: () => {} });
 });
 
 /**
@@ -31,7 +31,7 @@ async function checkAndTransfer(page: "visible" | "hidden", steady?: PauseTimer)
   f.thermostat.currentVersionRecord = versionRecord(2, 6);
   if (page === "hidden") {
     const exact = hidePage();
-    usePauseTimer(steady ?? exact);
+    installPauseTimer(steady ?? exact);
   }
   const model = f.model();
   const check = model.initialise();
@@ -77,7 +77,7 @@ describe("a pause", () => {
     const exact = globalThis.setTimeout;
     vi.spyOn(globalThis, "setTimeout").mockImplementation(((run: () => void) =>
       exact(run, pageMs)) as typeof setTimeout);
-    usePauseTimer({ setTimeout: (run) => exact(run, steadyMs) });
+    installPauseTimer({ setTimeout: (run) => exact(run, steadyMs) });
     let ended = false;
 
     void delay(50).then(() => (ended = true));
@@ -93,7 +93,7 @@ describe("a pause", () => {
     const failing = vi.fn(() => {
       throw new Error("Worker is not defined");
     });
-    usePauseTimer({ setTimeout: failing });
+    installPauseTimer({ setTimeout: failing });
 
     const first = delay(50);
     await vi.advanceTimersByTimeAsync(50);
