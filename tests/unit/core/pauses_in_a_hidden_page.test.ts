@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { versionRecord } from "../../../src/backends/simulated/thermostat_profile";
-import { delay, type PauseTimer, installPauseTimer } from "../../../src/platform/delay";
+import { delay, installPauseTimer, type PauseTimer } from "../../../src/platform/delay";
 import { DeviceStatus } from "../../../src/ui/device/device_viewmodel";
 import { deviceFixture, numberedImage } from "../support/device_fixture";
 
