@@ -49,7 +49,11 @@ function contentSecurityPolicy(): Plugin {
 }
 
 /** Chunks only the native shell loads: its Bluetooth plugin, its bridge and their browser stand-ins. */
-const NATIVE_ONLY = [/\/src\/backends\/native\//, /\/node_modules\/@capacitor(-community)?\//];
+const NATIVE_ONLY = [
+  /\/src\/backends\/native\//,
+  /\/node_modules\/@capacitor(-community)?\//,
+  /\/node_modules\/@capawesome(-team)?\//,
+];
 const isNativeOnly = (id: string) => NATIVE_ONLY.some((pattern) => pattern.test(id));
 
 /**
