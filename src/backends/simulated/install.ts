@@ -37,5 +37,8 @@ export async function install(navigatorKey: NavigatorKey, work: WorkInProgress):
   installPageServices(navigatorKey, work);
   // They accept the image the app itself will load, so an update in the demo succeeds.
   const image = await PlatformServices.shared().loadAsset(FIRMWARE_IMAGE_ASSET);
-  BleCentral.install(new SimulatedCentral(demoThermostats(image), { adapterAskMs: ADAPTER_ASK_MS }));
+  const central = new SimulatedCentral(demoThermostats(image), { adapterAskMs: ADAPTER_ASK_MS });
+  // `?location=off` plays an Android 6 to 11 phone with location off, until its settings are opened.
+  central.locationOff = new URLSearchParams(location.search).get("location") === "off";
+  BleCentral.install(central);
 }

@@ -18,7 +18,7 @@ export function LocationNotice(props: { model: HomeViewModel }) {
         {model.locationNeeded ? LOCATION_NEEDED : ""}
       </Typography>
       {model.locationNeeded && (
-        <Button variant="outlined" onClick={() => void model.openLocationSettings()}>
+        <Button variant="outlined" color="inherit" onClick={() => void model.openLocationSettings()}>
           {LOCATION_SETTINGS}
         </Button>
       )}
