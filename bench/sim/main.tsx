@@ -1,6 +1,5 @@
 import { createRoot } from "react-dom/client";
-import { FIRMWARE_IMAGE_ASSET } from "../../src/app/constants";
-import { setupLocator } from "../../src/app/locator";
+import { FIRMWARE_IMAGE_ASSET } from "../../src/app/thermostat_protocol";
 import { SimulatedCentral } from "../../src/backends/simulated/simulated_central";
 import { SimulatedThermostat } from "../../src/backends/simulated/simulated_thermostat";
 import { WebPlatformServices } from "../../src/backends/web/web_platform_services";
@@ -8,6 +7,7 @@ import { BleCentral } from "../../src/platform/ble/central";
 import { PlatformServices } from "../../src/platform/services/platform_services";
 import { ScreenNavigator } from "../../src/platform/viewmodel/screen_navigator";
 import { ViewModel } from "../../src/platform/viewmodel/view_model";
+import { setupLocator } from "../../src/setup_locator";
 import { Tarvolin, TarvolinApp } from "../../src/tarvolin";
 import { REBUILD_DELAY_MS } from "../../src/ui/device/device_view";
 import { DeviceViewModel } from "../../src/ui/device/device_viewmodel";

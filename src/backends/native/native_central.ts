@@ -13,7 +13,7 @@ import { NativePeripheral, PeripheralLink } from "./native_peripheral";
 import { refusedAdapterState } from "./plugin_errors";
 
 /** Android 11. */
-export const LAST_API_SCANNING_BY_LOCATION = 30;
+const LAST_API_SCANNING_BY_LOCATION = 30;
 
 interface ScanSession {
   ended: boolean;

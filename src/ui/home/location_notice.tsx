@@ -3,8 +3,8 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import type { HomeViewModel } from "./home_viewmodel";
 
-export const LOCATION_NEEDED = "Attivare la localizzazione del telefono per cercare i termostati";
-export const LOCATION_SETTINGS = "IMPOSTAZIONI";
+const LOCATION_NEEDED = "Attivare la localizzazione del telefono per cercare i termostati";
+const LOCATION_SETTINGS = "IMPOSTAZIONI";
 
 /**
  * Below the scan button: why a scan finds nothing on an Android 6 to 11 phone with location off, and the way

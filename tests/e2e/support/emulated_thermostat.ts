@@ -23,12 +23,11 @@ export const UD1 = PROFILE_UUIDS.UD1;
 
 /** ATT status codes a refusal can answer with. */
 export const ATT_WRITE_NOT_PERMITTED = 0x03;
-export const ATT_READ_NOT_PERMITTED = 0x02;
 export const ATT_UNLIKELY_ERROR = 0x0e;
 /** HCI status of a connection the peripheral never completes. */
 export const HCI_CONNECTION_TIMEOUT = 0x08;
 
-export interface Refusal {
+interface Refusal {
   readonly characteristic: Extract<CharacteristicName, "UD1" | "OTA_CONTROL">;
   /** ATT status sent instead of success. */
   readonly code: number;
@@ -37,7 +36,7 @@ export interface Refusal {
 }
 
 /** The link drops right after this operation (counted from 1) on the characteristic was answered. */
-export type DropPoint = OperationPoint;
+type DropPoint = OperationPoint;
 
 /** A test may change the knobs while it runs; each takes effect at the next operation it governs. */
 export interface ThermostatKnobs {

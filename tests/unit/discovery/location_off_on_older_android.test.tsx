@@ -20,7 +20,7 @@ async function showHome(platform: NativePlatform, androidApi: number, locationEn
   vi.resetModules();
   const { BleCentral } = await import("../../../src/platform/ble/central");
   const { NativeBleCentral } = await import("../../../src/backends/native/native_central");
-  const { setupLocator } = await import("../../../src/app/locator");
+  const { setupLocator } = await import("../../../src/setup_locator");
   const { HomeView } = await import("../../../src/ui/home/home_view");
   const plugin = new FakeBluetoothLe(platform);
   plugin.androidApi = androidApi;
