@@ -13,7 +13,16 @@ const LOCATION_SETTINGS = "IMPOSTAZIONI";
 export function LocationNotice(props: { model: HomeViewModel }) {
   const { model } = props;
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1, pt: 2.5, px: "20px" }}>
+    <Box
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: 1,
+        px: "20px",
+        pt: model.locationNeeded ? 2.5 : 0,
+      }}
+    >
       <Typography role="status" variant="body1" align="center">
         {model.locationNeeded ? LOCATION_NEEDED : ""}
       </Typography>
