@@ -9,6 +9,7 @@ import { BleCentral } from "../../platform/ble/central";
 import { PlatformServices } from "../../platform/services/platform_services";
 import type { NavigatorKey } from "../../platform/viewmodel/screen_navigator";
 import type { WorkInProgress } from "../../platform/work_in_progress";
+import { StartPage } from "../start_page";
 import { BackgroundWork } from "./background_work";
 import type { NativePlatform } from "./bluetooth_le_bridge";
 import { NativeBleCentral } from "./native_central";
@@ -20,8 +21,9 @@ export function install(navigatorKey: NavigatorKey, work: WorkInProgress): void 
   const androidApiLevel = async () => (await Device.getInfo()).androidSDKVersion ?? 0;
   BleCentral.install(new NativeBleCentral(BluetoothLe, platform, androidApiLevel));
   const backgroundWork = new BackgroundWork(platform, ForegroundService, BackgroundTask);
+  const startPage = new StartPage(window.location);
   PlatformServices.install(
-    new NativePlatformServices(platform, navigatorKey, App, KeepAwake, work, backgroundWork),
+    new NativePlatformServices(platform, navigatorKey, App, KeepAwake, work, startPage, backgroundWork),
   );
   if (platform === "android") wireBackButton(App, navigatorKey, work);
 }
