@@ -8,10 +8,12 @@ const LOCATION_SETTINGS = "IMPOSTAZIONI";
 
 /**
  * Below the scan button: why a scan finds nothing on an Android 6 to 11 phone with location off, and the way
- * to its settings. The text's live region stays mounted, so the notice is heard when it appears.
+ * to its settings. It comes with the instruction, whose live region the screen reader hears; it has no region
+ * of its own, as the screen keeps one.
  */
 export function LocationNotice(props: { model: HomeViewModel }) {
   const { model } = props;
+  if (!model.locationNeeded) return null;
   return (
     <Box
       sx={{
@@ -20,17 +22,15 @@ export function LocationNotice(props: { model: HomeViewModel }) {
         alignItems: "center",
         gap: 1,
         px: "20px",
-        pt: model.locationNeeded ? 2.5 : 0,
+        pt: 2.5,
       }}
     >
-      <Typography role="status" variant="body1" align="center">
-        {model.locationNeeded ? LOCATION_NEEDED : ""}
+      <Typography variant="body1" align="center">
+        {LOCATION_NEEDED}
       </Typography>
-      {model.locationNeeded && (
-        <Button variant="outlined" color="inherit" onClick={() => void model.openLocationSettings()}>
-          {LOCATION_SETTINGS}
-        </Button>
-      )}
+      <Button variant="outlined" color="inherit" onClick={() => void model.openLocationSettings()}>
+        {LOCATION_SETTINGS}
+      </Button>
     </Box>
   );
 }

@@ -16,7 +16,7 @@ test("with location off where scans need it, the first screen says so under the 
   await page.goto("/?location=off");
 
   const instruction = page.getByText(TEXTS.instruction);
-  const notice = page.getByRole("status").filter({ hasText: LOCATION_NEEDED });
+  const notice = page.getByText(LOCATION_NEEDED);
   await expect(notice).toBeVisible();
   const settings = page.getByRole("button", { name: SETTINGS, exact: true });
   const scan = page.getByRole("button", { name: TEXTS.scan });

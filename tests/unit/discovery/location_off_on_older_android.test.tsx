@@ -47,7 +47,7 @@ describe("an Android 6 to 11 phone with location off", () => {
     const { plugin } = await showHome("android", 30, false);
 
     expect(screen.getByText(INSTRUCTIONS)).toBeTruthy();
-    expect(screen.getByText(LOCATION_NEEDED).getAttribute("role")).toBe("status");
+    expect(screen.getByText(LOCATION_NEEDED)).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "IMPOSTAZIONI" }));
     await act(() => vi.advanceTimersByTimeAsync(0));
 
