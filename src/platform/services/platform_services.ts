@@ -16,6 +16,14 @@ export interface PlatformServices {
   /** Keeps the screen on until the returned release runs: a locked phone stalls a Bluetooth update. */
   keepScreenAwake(): Promise<() => Promise<void>>;
   /**
+   * Keeps the app running while the installer takes a call, switches apps or locks the phone, until the
+   * returned release runs. Android: a foreground service whose notification reads "Aggiornamento firmware in
+   * corso" and the thermostat's name, so the system does not end the process. iOS: background time, which
+   * the system grants for about half a minute; past it iOS suspends the app until it comes back. A browser
+   * can do nothing of the kind: the page's pauses keep their pace through a worker's timer instead.
+   */
+  keepWorkRunning(deviceName: string): Promise<() => Promise<void>>;
+  /**
    * Hands a text to the user, who decides where it goes: a download of a file of that name in a browser,
    * the system's share sheet on the phones. The app itself writes no file. A dismissed share sheet is no
    * failure: it completes as a finished one does.

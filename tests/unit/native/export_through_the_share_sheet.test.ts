@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { BackgroundWork } from "../../../src/backends/native/background_work";
 import { NativePlatformServices } from "../../../src/backends/native/native_platform_services";
 import { StartPage } from "../../../src/backends/start_page";
 import { NavigatorKey } from "../../../src/platform/viewmodel/screen_navigator";
 import { WorkInProgress } from "../../../src/platform/work_in_progress";
+import { FakeBackgroundTask, FakeForegroundService } from "../../fakes/fake_background_plugins";
 import { FakeCapacitorApp } from "../../fakes/fake_capacitor_app";
 import { FakeCapacitorShare } from "../../fakes/fake_capacitor_share";
 
@@ -21,6 +23,7 @@ function services(platform: "android" | "ios") {
       keepAwake,
       new WorkInProgress(),
       new StartPage({ href: "capacitor://localhost/", replace: () => {} }),
+      new BackgroundWork(platform, new FakeForegroundService(), new FakeBackgroundTask()),
       share,
     ),
   };

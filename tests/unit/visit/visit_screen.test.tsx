@@ -25,6 +25,7 @@ beforeEach(async () => {
     loadAsset: async () => new Uint8Array(),
     leaveApp: async () => {},
     keepScreenAwake: async () => async () => {},
+    keepWorkRunning: async () => async () => {},
     exportText: async (file) => {
       exported.push(file);
     },
