@@ -7,6 +7,7 @@ import { BleCentral } from "../../src/platform/ble/central";
 import { PlatformServices } from "../../src/platform/services/platform_services";
 import { ScreenNavigator } from "../../src/platform/viewmodel/screen_navigator";
 import { ViewModel } from "../../src/platform/viewmodel/view_model";
+import { WorkInProgress } from "../../src/platform/work_in_progress";
 import { setupLocator } from "../../src/setup_locator";
 import { Tarvolin, TarvolinApp } from "../../src/tarvolin";
 import { REBUILD_DELAY_MS } from "../../src/ui/device/device_view";
@@ -77,6 +78,7 @@ function crowd(): SimulatedThermostat[] {
 
 async function start(): Promise<void> {
   setupLocator();
+  WorkInProgress.install(new WorkInProgress());
   PlatformServices.install(new WebPlatformServices(ScreenNavigator.navigatorKey));
   let central: SimulatedCentral;
   let ids: string[];
