@@ -2,6 +2,7 @@ import { createRoot } from "react-dom/client";
 import { FIRMWARE_IMAGE_ASSET } from "../../src/app/thermostat_protocol";
 import { SimulatedCentral } from "../../src/backends/simulated/simulated_central";
 import { SimulatedThermostat } from "../../src/backends/simulated/simulated_thermostat";
+import { StartPage } from "../../src/backends/start_page";
 import { WebPlatformServices } from "../../src/backends/web/web_platform_services";
 import { BleCentral } from "../../src/platform/ble/central";
 import { PlatformServices } from "../../src/platform/services/platform_services";
@@ -79,7 +80,14 @@ function crowd(): SimulatedThermostat[] {
 async function start(): Promise<void> {
   setupLocator();
   WorkInProgress.install(new WorkInProgress());
-  PlatformServices.install(new WebPlatformServices(ScreenNavigator.navigatorKey));
+  PlatformServices.install(
+    new WebPlatformServices(
+      ScreenNavigator.navigatorKey,
+      WorkInProgress.shared(),
+      window,
+      new StartPage(window.location),
+    ),
+  );
   let central: SimulatedCentral;
   let ids: string[];
   if (scenario === "crowd") {
