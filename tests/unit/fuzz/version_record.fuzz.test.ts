@@ -62,6 +62,7 @@ beforeEach(() => {
       loadAsset: async () => new Uint8Array(),
       leaveApp: async () => {},
       keepScreenAwake: async () => async () => {},
+      keepWorkRunning: async () => async () => {},
     },
   });
 });

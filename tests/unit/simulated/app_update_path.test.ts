@@ -15,6 +15,7 @@ beforeEach(() => {
       loadAsset: async () => packaged,
       leaveApp: async () => {},
       keepScreenAwake: async () => async () => {},
+      keepWorkRunning: async () => async () => {},
     },
     log: new DebugLog(true),
   });

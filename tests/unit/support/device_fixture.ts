@@ -26,6 +26,10 @@ class FakePlatform implements PlatformServices {
   screenHoldLatencyMs = 0;
   screenHolds = 0;
   screenReleases = 0;
+  failWorkHold?: Error;
+  /** The device name of each hold that keeps the work running in the background. */
+  readonly workHolds: string[] = [];
+  workReleases = 0;
 
   constructor(private readonly journal: Journal) {}
 
@@ -51,6 +55,14 @@ class FakePlatform implements PlatformServices {
     return async () => {
       this.screenReleases++;
       if (this.failScreenRelease) throw this.failScreenRelease;
+    };
+  }
+
+  async keepWorkRunning(deviceName: string): Promise<() => Promise<void>> {
+    this.workHolds.push(deviceName);
+    if (this.failWorkHold) throw this.failWorkHold;
+    return async () => {
+      this.workReleases++;
     };
   }
 }
