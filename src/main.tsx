@@ -1,6 +1,5 @@
 import { createRoot } from "react-dom/client";
 import { version } from "../package.json";
-import { locator } from "./app/service_registry";
 import { installBackends } from "./backends/choose_backends";
 import { ScreenNavigator } from "./platform/viewmodel/screen_navigator";
 import { WorkInProgress } from "./platform/work_in_progress";
@@ -11,10 +10,11 @@ import { VisitRecord } from "./ui/visit/visit_record";
 
 export async function main(): Promise<void> {
   setupLocator();
+  WorkInProgress.install(new WorkInProgress());
   const record = new VisitRecord(version);
   VisitRecord.install(record);
   watchDeviceModels(record);
-  await installBackends(ScreenNavigator.navigatorKey, locator.lookup(WorkInProgress));
+  await installBackends(ScreenNavigator.navigatorKey, WorkInProgress.shared());
   const app = new Tarvolin();
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");

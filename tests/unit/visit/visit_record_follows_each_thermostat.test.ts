@@ -3,12 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SimulatedCentral } from "../../../src/backends/simulated/simulated_central";
 import {
   DISCONNECTION_FAILED,
-  READ_FAILED,
   SimulatedThermostat,
   THERMOSTAT_LAYOUTS,
 } from "../../../src/backends/simulated/simulated_thermostat";
 import { versionRecord } from "../../../src/backends/simulated/thermostat_profile";
-import { WRITE_FAILED } from "../../../src/platform/ble/central";
+import { READ_FAILED, WRITE_FAILED } from "../../../src/platform/ble/central";
 import {
   DeviceStatus,
   type DeviceViewModel,
