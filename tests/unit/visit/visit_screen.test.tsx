@@ -76,7 +76,8 @@ async function openRecord() {
 
 const rows = () => screen.getAllByRole("listitem").map((row) => row.textContent);
 
-describe("the visit screen", () => {
+// Each test loads the app's modules afresh, the toolkit with them: slow on a busy machine.
+describe("the visit screen", { timeout: 20_000 }, () => {
   it("opens from the discovery screen's title bar and says when nothing was visited", async () => {
     await showApp();
     const button = screen.getByRole("button", { name: TITLE });
