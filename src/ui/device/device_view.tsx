@@ -31,7 +31,6 @@ export function DeviceView() {
       rebuildOnChange
       rebuildDelayMs={REBUILD_DELAY_MS}
       disposeWithScreen={false}
-      newModelOnInsert={false}
       contentBuilder={(model) => (
         <ScreenPage title={model.device.advertisedName}>
           <Box sx={{ flex: 1, minHeight: 0, display: "flex", justifyContent: "center", overflowY: "auto" }}>

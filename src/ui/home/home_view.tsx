@@ -32,7 +32,6 @@ export function HomeView() {
       fireReadyOnce
       rebuildOnChange
       disposeWithScreen={false}
-      newModelOnInsert={false}
       contentBuilder={(model) => (
         <ScreenPage title="Aggiornamento Firmware">
           <Box sx={centred}>{_buildBody(model)}</Box>
@@ -168,6 +167,7 @@ function _buildDeviceListItem(model: HomeViewModel, peripheral: Peripheral, divi
   );
 }
 
+// Only a seam: the row's state part stands on its own, as the screen's structure names it.
 function _buildDeviceListItemState(model: HomeViewModel, peripheral: Peripheral): ReactNode {
   return <ConnectionButton model={model} peripheral={peripheral} />;
 }

@@ -5,7 +5,7 @@ import { PROGRESS_LABEL } from "../../app/theme";
 const BAR_HEIGHT = 30;
 
 /** The label: the fraction as a whole percentage, an exact half rounded away from zero. */
-export function _buildProgressText(value: number): string {
+function _buildProgressText(value: number): string {
   const rounded = roundedPercent(value);
   // Plain digits at any size: from 1e21 on, a number's own text switches to exponent notation.
   const digits = Number.isFinite(rounded) ? BigInt(rounded).toString() : String(rounded);

@@ -1,6 +1,6 @@
 import CircularProgress from "@mui/material/CircularProgress";
 
-// The toolkit draws its ring in a 44-unit box and scales it to `size`, so a stroke in screen units
+// MUI draws its ring in a 44-unit box and scales it to `size`, so a stroke in screen units
 // must be scaled back into that box.
 const RING_BOX = 44;
 

@@ -8,7 +8,7 @@ import { freshApp } from "../support/fresh_app";
 const DARK = "(prefers-color-scheme: dark)";
 const COARSE = "(pointer: coarse)";
 
-/** The shades sit beside `main` in the primary palette, which the toolkit's type does not list. */
+/** The shades sit beside `main` in the primary palette, which MUI's type does not list. */
 function shade(theme: Theme, key: number): unknown {
   return (theme.palette.primary as unknown as Record<number, string>)[key];
 }

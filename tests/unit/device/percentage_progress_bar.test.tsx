@@ -1,10 +1,16 @@
 import { cleanup, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
-import { _buildProgressText, PercentageProgressBar } from "../../../src/ui/widgets/percentage_progress_bar";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PercentageProgressBar } from "../../../src/ui/widgets/percentage_progress_bar";
+import { renderedProgressLabel } from "../support/progress_label";
 
 afterEach(cleanup);
 
 describe("the percentage label", () => {
+  let labelOf: (value: number) => string;
+  beforeEach(() => {
+    labelOf = renderedProgressLabel();
+  });
+
   it.each([
     [0, "0 %"],
     [-0.0, "0 %"],
@@ -21,7 +27,7 @@ describe("the percentage label", () => {
     [Number.NaN, "0 %"],
     [Number.POSITIVE_INFINITY, "100 %"],
   ])("%d reads %s", (value, text) => {
-    expect(_buildProgressText(value)).toBe(text);
+    expect(labelOf(value)).toBe(text);
   });
 
   it.each([
@@ -33,11 +39,11 @@ describe("the percentage label", () => {
     [0.145, "14 %"],
     [0.035, "4 %"],
   ])("rounds the computed product: %d reads %s", (value, text) => {
-    expect(_buildProgressText(value)).toBe(text);
+    expect(labelOf(value)).toBe(text);
   });
 
   it("never shows a minus sign on a value that rounds to nothing", () => {
-    expect(_buildProgressText(-0.004)).toBe("0 %");
+    expect(labelOf(-0.004)).toBe("0 %");
   });
 });
 
