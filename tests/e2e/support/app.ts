@@ -42,7 +42,7 @@ export async function routeFirmwareImage(page: Page, image: Uint8Array): Promise
   await answerImageRequests(page, "application/octet-stream", image);
   const digest = sha256Hex(image);
   await page.route(
-    (url) => /\/assets\/[^/]+\.js$/.test(url.pathname) || url.pathname === "/@vite/env",
+    (url) => /\/assets\/[^/]+\.js$/.test(url.pathname) || url.pathname.endsWith("/vite/dist/client/env.mjs"),
     async (route) => {
       const response = await route.fetch();
       await route.fulfill({ response, body: (await response.text()).replaceAll(PACKAGED_SHA256, digest) });
