@@ -1,6 +1,4 @@
-import { FIRMWARE_IMAGE_ASSET } from "../../app/constants";
-import { verifiedPackagedAsset } from "../packaged_digest";
-import { type PrecacheEntry, precacheKey, precacheName } from "./precache";
+import { type PrecacheEntry, precacheKey, precacheName, responseToKeep } from "./precache";
 
 // The few worker types used here; the DOM types of the rest of the app leave out the worker's.
 interface ExtendableEvent extends Event {
@@ -37,24 +35,8 @@ async function install(): Promise<void> {
     // Past the HTTP cache, which may hold a file of an older version under the same address.
     const response = await fetch(url, { cache: "reload" });
     if (!response.ok) throw new Error(`${url} answered ${response.status}`);
-    await cache.put(key, await checked(url, response));
+    await cache.put(key, await responseToKeep(url, response));
   }
-}
-
-/**
- * What is stored for a file: the firmware image (the build's one .ebl file) only once it proved to be the
- * packaged one, so a portal's page cannot be kept and sent later, offline, as firmware; the install fails
- * instead. A redirected response cannot answer a navigation, so it is stored afresh.
- */
-async function checked(url: string, response: Response): Promise<Response> {
-  if (new URL(url).pathname.endsWith(".ebl")) {
-    const bytes = await verifiedPackagedAsset(
-      FIRMWARE_IMAGE_ASSET,
-      new Uint8Array(await response.arrayBuffer()),
-    );
-    return new Response(bytes, { headers: response.headers });
-  }
-  return response.redirected ? new Response(await response.blob(), response) : response;
 }
 
 /** Drops the files of older versions, which no window runs any longer, and takes the window of a first visit. */

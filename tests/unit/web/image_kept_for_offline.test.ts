@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import firmwareImageUrl from "../../../assets/brenvald_BGM111_V2_7A.ebl?url";
 import { OfflineCopy } from "../../../src/backends/web/offline_copy";
-import { precacheName } from "../../../src/backends/web/precache";
+import { precacheName, responseToKeep } from "../../../src/backends/web/precache";
 import { NOT_THE_PACKAGED_FILE, PACKAGED_IMAGE } from "../../support/not_the_packaged_file";
 import { stubNetwork } from "../support/stub_network";
 
@@ -98,5 +98,22 @@ describe("the firmware image of the browser build", () => {
       expect(fetch).toHaveBeenCalledOnce();
       expect(stores.get(precacheName(SCOPE))?.size).toBe(0);
     });
+  });
+});
+
+describe("the service worker's install", () => {
+  const IMAGE_URL = "http://127.0.0.1/assets/brenvald_BGM111_V2_7A-Ab12Cd34.ebl";
+
+  it.each(NOT_THE_PACKAGED_FILE)("refuses to store $name answered for the image", async ({ bytes }) => {
+    await expect(responseToKeep(IMAGE_URL, new Response(bytes.slice()))).rejects.toThrow(
+      `The packaged asset "${KEY}" is not the packaged file: ${bytes.length} bytes arrived`,
+    );
+  });
+
+  it("stores the packaged image, and every other file as it came", async () => {
+    const kept = await responseToKeep(IMAGE_URL, new Response(IMAGE.slice()));
+    expect(new Uint8Array(await kept.arrayBuffer())).toEqual(IMAGE);
+    const page = new Response("<!doctype html>");
+    expect(await responseToKeep("http://127.0.0.1/index.html", page)).toBe(page);
   });
 });
