@@ -1,25 +1,17 @@
-import type { Page } from "@playwright/test";
 import { NOT_THE_PACKAGED_FILE } from "../../support/not_the_packaged_file";
-import { answerImageRequests, TEXTS } from "../support/app";
+import { answerImageRequests, pageFailures, TEXTS } from "../support/app";
 import { expect, test, versionRecord } from "../support/emulated_thermostat";
 import { connect } from "../support/flows";
 import { precacheContents } from "../support/offline";
 
 const KEY = "assets/brenvald_BGM111_V2_7A.ebl";
 
-/** Each unhandled failure the page reports. */
-function failuresOf(page: Page): string[] {
-  const failures: string[] = [];
-  page.on("pageerror", (error) => failures.push(error.message));
-  return failures;
-}
-
 for (const { name, contentType, bytes } of NOT_THE_PACKAGED_FILE) {
   test(`an image answered by ${name} with status 200 is neither kept nor sent, and the console says why`, async ({
     page,
     bluetooth,
   }) => {
-    const failures = failuresOf(page);
+    const failures = pageFailures(page);
     await answerImageRequests(page, contentType, bytes);
     const thermostat = await bluetooth.addThermostat({
       address: "0B:14:00:00:00:03",

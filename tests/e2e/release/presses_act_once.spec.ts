@@ -1,23 +1,25 @@
 import type { Locator, Page } from "@playwright/test";
-import { CHUNK_SIZE, routeFirmwareImage, smallImage, TEXTS } from "../support/app";
-import { expect, test, versionRecord } from "../support/emulated_thermostat";
+import { CHUNK_SIZE, pageFailures, routeFirmwareImage, smallImage, TEXTS } from "../support/app";
+import { type BluetoothEmulation, expect, test, versionRecord } from "../support/emulated_thermostat";
 import { connect } from "../support/flows";
 
 // Eight full chunks and a short one.
 const IMAGE = smallImage(8 * CHUNK_SIZE + 40);
 const CHUNKS = 9;
 
-/** Each unhandled failure the page reports. */
-function failuresOf(page: Page): string[] {
-  const failures: string[] = [];
-  page.on("pageerror", (error) => failures.push(error.message));
-  return failures;
-}
-
-async function openApp(page: Page): Promise<void> {
+/** The app open on a thermostat at 2.6 of this name, connected and checked, with "CONTINUA" offered. */
+async function updateOffered(page: Page, bluetooth: BluetoothEmulation, name: string) {
+  const thermostat = await bluetooth.addThermostat({
+    address: "0B:14:00:00:00:01",
+    name,
+    versionRecord: versionRecord(2, 6),
+  });
   await routeFirmwareImage(page, IMAGE);
   await page.goto("/");
   await expect(page.getByRole("heading", { name: TEXTS.homeTitle })).toBeVisible();
+  await connect(page, bluetooth, thermostat);
+  await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
+  return thermostat;
 }
 
 const ENTER = { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, text: "\r" };
@@ -53,16 +55,8 @@ for (const { name, press } of PRESSES) {
     page,
     bluetooth,
   }) => {
-    const failures = failuresOf(page);
-    const thermostat = await bluetooth.addThermostat({
-      address: "0B:14:00:00:00:01",
-      name: "Quendal8 Ingresso",
-      versionRecord: versionRecord(2, 6),
-    });
-    await openApp(page);
-    await connect(page, bluetooth, thermostat);
-    await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
-
+    const failures = pageFailures(page);
+    const thermostat = await updateOffered(page, bluetooth, "Quendal8 Ingresso");
     await press(page.getByRole("button", { name: TEXTS.proceed }), page);
     await expect(page.getByText(TEXTS.updateDone)).toBeVisible({ timeout: 30_000 });
 
@@ -75,17 +69,10 @@ for (const { name, press } of PRESSES) {
   });
 }
 
-/** Connected from the list, checked, and back on the list with the row's "Disconnetti" focused. */
-async function connectedRow(page: Page, bluetooth: Parameters<typeof connect>[1]) {
-  const thermostat = await bluetooth.addThermostat({
-    address: "0B:14:00:00:00:02",
-    name: "Quendal8 Taverna",
-    versionRecord: versionRecord(2, 6),
-  });
-  await openApp(page);
-  await connect(page, bluetooth, thermostat);
+/** Connected from the list, checked, and back on the list with the row's "Disconnetti". */
+async function connectedRow(page: Page, bluetooth: BluetoothEmulation) {
   // The check ends before the link does, so no step of it runs into the disconnection.
-  await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
+  const thermostat = await updateOffered(page, bluetooth, "Quendal8 Taverna");
   await page.getByRole("button", { name: TEXTS.back }).click();
   const row = page.getByRole("listitem").filter({ hasText: thermostat.name });
   const disconnect = row.getByRole("button", { name: TEXTS.disconnect });
@@ -111,7 +98,7 @@ for (const { name, press } of ROW_PRESSES) {
     page,
     bluetooth,
   }) => {
-    const failures = failuresOf(page);
+    const failures = pageFailures(page);
     const { thermostat, row, disconnect } = await connectedRow(page, bluetooth);
     expect(thermostat.events("connection")).toHaveLength(1);
 

@@ -62,6 +62,13 @@ export async function answerImageRequests(page: Page, contentType: string, body:
   );
 }
 
+/** Each unhandled failure the page reports from now on, by its message. */
+export function pageFailures(page: Page): string[] {
+  const failures: string[] = [];
+  page.on("pageerror", (error) => failures.push(error.message));
+  return failures;
+}
+
 /** Starts keeping every percentage the progress bar's label shows, in order. */
 export async function recordProgressLabels(page: Page): Promise<void> {
   await page.evaluate(() => {
