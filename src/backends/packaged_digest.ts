@@ -1,4 +1,4 @@
-import { FIRMWARE_IMAGE_ASSET } from "../app/constants";
+import { FIRMWARE_IMAGE_ASSET } from "../app/thermostat_protocol";
 
 /** The SHA-256 of the firmware image this build packaged, hex, baked in by the build. */
 declare const __FIRMWARE_IMAGE_SHA256__: string;

@@ -1,4 +1,4 @@
-import { FIRMWARE_IMAGE_ASSET } from "../../app/constants";
+import { FIRMWARE_IMAGE_ASSET } from "../../app/thermostat_protocol";
 import { verifiedPackagedAsset } from "../packaged_digest";
 
 /** One precache per worker scope: every version keeps its files in it under keys of its own. */
