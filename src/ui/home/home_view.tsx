@@ -13,6 +13,7 @@ import { ViewModelHost } from "../binding/view_model_host";
 import { Message } from "../widgets/message";
 import { Spinner } from "../widgets/spinner";
 import { ADAPTER_STATE_KEY, HomeViewModel, SCAN_RESULTS_KEY, SCANNING_KEY } from "./home_viewmodel";
+import { LocationNotice } from "./location_notice";
 
 const LIST_STORAGE_KEY = "storage-key";
 const INSTRUCTIONS =
@@ -90,6 +91,7 @@ function _buildDeviceList(model: HomeViewModel): ReactNode {
       <>
         <Box sx={{ height: 20, flexShrink: 0 }} />
         {_buildActionButton(model)}
+        <LocationNotice model={model} />
       </>,
       20,
     );
