@@ -14,6 +14,7 @@ import {
   UD1_SERVICE,
   versionRecord,
 } from "../support/emulated_thermostat";
+import { scanAndPick } from "../support/flows";
 import { installPageRecorder, pageRecording, type RecorderScope } from "../support/page_recorder";
 
 // Three chunks: a drop after the second leaves a short, known prefix on the thermostat.
@@ -263,9 +264,7 @@ function received(thermostat: EmulatedThermostat): string[] {
 }
 
 async function scanAndConnect(page: Page, bluetooth: BluetoothEmulation, thermostat: EmulatedThermostat) {
-  const picked = bluetooth.pick(thermostat.address);
-  await page.getByRole("button", { name: TEXTS.scan }).click();
-  await picked;
+  await scanAndPick(page, bluetooth, thermostat);
   await connectListed(page, thermostat);
 }
 
