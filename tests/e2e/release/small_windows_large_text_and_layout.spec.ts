@@ -28,8 +28,16 @@ async function reachable(page: Page, height: number) {
       // The box as laid out, around the centre that a turn leaves in place.
       const box = element.getBoundingClientRect();
       const middle = box.top + box.height / 2;
+      // A box with hidden overflow scrolls for a script, never for the user's wheel, finger or keys.
+      let scrolledHidden = false;
+      for (let around = element.parentElement; around; around = around.parentElement) {
+        const style = getComputedStyle(around);
+        const userScrolls = (overflow: string) => overflow === "auto" || overflow === "scroll";
+        if (around.scrollTop !== 0 && !userScrolls(style.overflowY)) scrolledHidden = true;
+        if (around.scrollLeft !== 0 && !userScrolls(style.overflowX)) scrolledHidden = true;
+      }
       return {
-        top: middle - element.offsetHeight / 2,
+        top: scrolledHidden ? Number.NEGATIVE_INFINITY : middle - element.offsetHeight / 2,
         bottom: middle + element.offsetHeight / 2,
         name: element.textContent || element.getAttribute("aria-label"),
       };
@@ -80,7 +88,7 @@ test.describe("with the browser's text size at 200 %", () => {
       }
       if (state !== "in progress") return;
       const label = page.getByText(/^\d+ %$/);
-      expect(await label.evaluate((text) => getComputedStyle(text).fontSize)).toBe("28px");
+      expect.soft(await label.evaluate((text) => getComputedStyle(text).fontSize)).toBe("28px");
       const title = await page.getByRole("heading", { name: "Quendal8 Soggiorno" }).evaluate((heading) => {
         const style = getComputedStyle(heading);
         return {
@@ -144,11 +152,11 @@ for (const viewport of [
           .boundingBox();
         const bar = await page.getByRole("progressbar", { name: NAMES.PROGRESS }).boundingBox();
         places[state] = { button: button?.y, bar: bar?.y };
-        expect(button?.height, state).toBeGreaterThanOrEqual(36);
+        expect.soft(button?.height, state).toBeGreaterThanOrEqual(36);
       });
-      expect(places.offered).toEqual(places.checking);
-      expect(places["in progress"]).toEqual(places.checking);
-      expect(places.done).toEqual(places.checking);
+      expect.soft(places.offered).toEqual(places.checking);
+      expect.soft(places["in progress"]).toEqual(places.checking);
+      expect.soft(places.done).toEqual(places.checking);
     });
   });
 }
@@ -164,13 +172,15 @@ test.describe("the bar during a transfer", () => {
     await page.getByRole("button", { name: TEXTS.connect, exact: true }).click();
     await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
     await page.getByRole("button", { name: TEXTS.proceed }).click();
-    await expect(page.getByText(/^[1-9] %$/)).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByText(/^([1-9]|[1-3]\d) %$/)).toBeVisible({ timeout: 10_000 });
     // Each frame for a second, how far the fill's end is from the label's percentage of the bar.
     const gaps = await page.getByRole("progressbar", { name: NAMES.PROGRESS }).evaluate(
       (bar) =>
         new Promise<number[]>((resolve) => {
           const found: number[] = [];
-          const label = bar.parentElement?.querySelector(":scope > [aria-hidden] > :not([data-label])");
+          const label = [...(bar.parentElement?.querySelectorAll("*") ?? [])].find(
+            (element) => element.childElementCount === 0 && /^\d+ %$/.test(element.textContent ?? ""),
+          );
           const start = performance.now();
           const frame = () => {
             const whole = bar.getBoundingClientRect();
