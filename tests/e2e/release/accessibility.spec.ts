@@ -2,6 +2,7 @@ import type { Page } from "@playwright/test";
 import { audit, BRAND_BUTTON_EXCEPTION, contrastRatio } from "../support/accessibility";
 import { TEXTS } from "../support/app";
 import { expect, HCI_CONNECTION_FAILED, HCI_CONNECTION_TIMEOUT, test } from "../support/emulated_thermostat";
+import { scanAndPick } from "../support/flows";
 import { NAMES, openApp, type UpdateState, walkNoUpdate, walkUpdate } from "../support/walk";
 
 const { CHECKING, PROGRESS, LIST } = NAMES;
@@ -238,9 +239,7 @@ for (const colorScheme of ["light", "dark"] as const) {
 
     test("a failed connection brings the focus back to the list", async ({ page, bluetooth }) => {
       const thermostat = await openApp(page, bluetooth);
-      const picked = bluetooth.pick(thermostat.address);
-      await page.getByRole("button", { name: TEXTS.scan }).click();
-      await picked;
+      await scanAndPick(page, bluetooth, thermostat);
       thermostat.knobs.connectionCode = HCI_CONNECTION_FAILED;
       await page.getByRole("button", { name: TEXTS.connect, exact: true }).focus();
       await page.keyboard.press("Enter");
@@ -414,9 +413,7 @@ for (const colorScheme of ["light", "dark"] as const) {
       bluetooth,
     }) => {
       const thermostat = await openApp(page, bluetooth);
-      const picked = bluetooth.pick(thermostat.address);
-      await page.getByRole("button", { name: TEXTS.scan }).click();
-      await picked;
+      await scanAndPick(page, bluetooth, thermostat);
       const tree = async () => {
         const cdp = await page.context().newCDPSession(page);
         const { nodes } = (await cdp.send("Accessibility.getFullAXTree")) as {
@@ -463,9 +460,7 @@ for (const colorScheme of ["light", "dark"] as const) {
 
     test("a failed connection attempt is heard as such", async ({ page, bluetooth }) => {
       const thermostat = await openApp(page, bluetooth);
-      const picked = bluetooth.pick(thermostat.address);
-      await page.getByRole("button", { name: TEXTS.scan }).click();
-      await picked;
+      await scanAndPick(page, bluetooth, thermostat);
       await recordAnnouncements(page);
       thermostat.knobs.connectionCode = HCI_CONNECTION_FAILED;
       await page.getByRole("button", { name: TEXTS.connect, exact: true }).click();
@@ -533,9 +528,7 @@ for (const reducedMotion of ["no-preference", "reduce"] as const) {
       bluetooth,
     }) => {
       const thermostat = await openApp(page, bluetooth);
-      const picked = bluetooth.pick(thermostat.address);
-      await page.getByRole("button", { name: TEXTS.scan }).click();
-      await picked;
+      await scanAndPick(page, bluetooth, thermostat);
       await watchMotion(page);
       await page.getByRole("button", { name: TEXTS.connect, exact: true }).click();
       await expect(page.getByRole("heading", { name: thermostat.name })).toBeFocused();

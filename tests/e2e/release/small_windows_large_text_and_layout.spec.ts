@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { TEXTS } from "../support/app";
 import { expect, test } from "../support/emulated_thermostat";
+import { scanAndPick } from "../support/flows";
 import { NAMES, openApp, type UpdateState, walkUpdate } from "../support/walk";
 
 /** The page on top: the last layer that is not inert. */
@@ -116,9 +117,7 @@ test.describe("keylines on a phone", () => {
   }) => {
     const thermostat = await openApp(page, bluetooth);
     expect(await left(page, "h1")).toBe(16);
-    const picked = bluetooth.pick(thermostat.address);
-    await page.getByRole("button", { name: TEXTS.scan }).click();
-    await picked;
+    await scanAndPick(page, bluetooth, thermostat);
     await expect(page.getByRole("button", { name: TEXTS.connect, exact: true })).toBeVisible();
     expect(await left(page, "h1")).toBe(16);
     expect(await left(page, "li .MuiListItemText-root")).toBe(16);
@@ -166,9 +165,7 @@ test.describe("the bar during a transfer", () => {
 
   test("the fill stands where its label says, in every frame", async ({ page, bluetooth }) => {
     const thermostat = await openApp(page, bluetooth);
-    const picked = bluetooth.pick(thermostat.address);
-    await page.getByRole("button", { name: TEXTS.scan }).click();
-    await picked;
+    await scanAndPick(page, bluetooth, thermostat);
     await page.getByRole("button", { name: TEXTS.connect, exact: true }).click();
     await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
     await page.getByRole("button", { name: TEXTS.proceed }).click();
