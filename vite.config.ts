@@ -28,10 +28,11 @@ function warnOnStandinImage(): Plugin {
 /**
  * The release page loads and connects to nothing but its own origin; the dev server needs its inline scripts.
  * The toolkit's styles go through the CSS object model into empty <style> elements it creates: the hash of
- * the empty text admits exactly those elements and no inline style with any content.
+ * the empty text admits exactly those elements and no inline style with any content. Workers: the service
+ * worker from the origin, and the pause timer's worker, which starts from a blob URL our own script makes.
  */
 const EMPTY_TEXT_SHA256 = "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='";
-const CONTENT_SECURITY_POLICY = `default-src 'self'; style-src 'self' ${EMPTY_TEXT_SHA256}`;
+const CONTENT_SECURITY_POLICY = `default-src 'self'; style-src 'self' ${EMPTY_TEXT_SHA256}; worker-src 'self' blob:`;
 
 function contentSecurityPolicy(): Plugin {
   return {
@@ -48,7 +49,11 @@ function contentSecurityPolicy(): Plugin {
 }
 
 /** Chunks only the native shell loads: its Bluetooth plugin, its bridge and their browser stand-ins. */
-const NATIVE_ONLY = [/\/src\/backends\/native\//, /\/node_modules\/@capacitor(-community)?\//];
+const NATIVE_ONLY = [
+  /\/src\/backends\/native\//,
+  /\/node_modules\/@capacitor(-community)?\//,
+  /\/node_modules\/@capawesome(-team)?\//,
+];
 const isNativeOnly = (id: string) => NATIVE_ONLY.some((pattern) => pattern.test(id));
 
 /**

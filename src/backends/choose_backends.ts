@@ -1,4 +1,5 @@
 import { BleCentral } from "../platform/ble/central";
+import { installPauseTimer } from "../platform/delay";
 import { PlatformServices } from "../platform/services/platform_services";
 import type { NavigatorKey } from "../platform/viewmodel/screen_navigator";
 import type { WorkInProgress } from "../platform/work_in_progress";
@@ -9,12 +10,18 @@ import type { WorkInProgress } from "../platform/work_in_progress";
  * asks for the browser's Bluetooth with `?ble=browser`. A release build leaves the simulator out.
  */
 export async function installBackends(navigatorKey: NavigatorKey, work: WorkInProgress): Promise<void> {
+  loadSteadyPauseTimer();
   if (runsInNativeShell()) {
     const native = await import("./native/install");
     native.install(navigatorKey, work);
   } else if (import.meta.env.DEV && new URLSearchParams(location.search).get("ble") !== "browser") {
-    const demo = await import("./simulated/install");
-    await demo.install(navigatorKey, work);
+    // The demo runs in the browser: its page services, with simulated thermostats instead of Bluetooth.
+    const [page, demo] = await Promise.all([
+      import("./web/web_platform_services"),
+      import("./simulated/install"),
+    ]);
+    page.installPageServices(navigatorKey, work);
+    await demo.install();
   } else {
     const web = await import("./web/install");
     web.install(navigatorKey, work);
@@ -32,4 +39,16 @@ interface ShellWindow {
 function runsInNativeShell(): boolean {
   const shell = window as ShellWindow;
   return shell.androidBridge !== undefined || shell.webkit?.messageHandlers?.bridge !== undefined;
+}
+
+/**
+ * The protocol's pauses also run on a dedicated worker's timer, which a hidden page or a phone app in the
+ * background does not throttle. Loaded apart from the first screen's code; until it is there, and wherever a
+ * worker cannot start, the page's own timers time the pauses alone.
+ */
+function loadSteadyPauseTimer(): void {
+  import("worker-timers").then(
+    (workerTimers) => installPauseTimer(workerTimers),
+    () => undefined,
+  );
 }

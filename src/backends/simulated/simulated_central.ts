@@ -47,6 +47,8 @@ export class SimulatedCentral implements BleCentral {
   private readonly automaticReports: boolean;
   private readonly journal: Journal | undefined;
   private scan: RunningScan | undefined;
+  /** Location switched off on a phone whose scans need it: scans report nothing. */
+  locationOff = false;
 
   constructor(thermostats: readonly SimulatedThermostat[] = [], options: SimulatedCentralOptions = {}) {
     this.adapter = new ValueStream(options.adapterState ?? AdapterState.On);
@@ -77,7 +79,7 @@ export class SimulatedCentral implements BleCentral {
 
   /** Reports the thermostats in range to the running scan, in this order, as one change of the list. */
   report(...ids: string[]): void {
-    if (!this.scan || !this.adapterOn) return;
+    if (!this.scan || !this.adapterOn || this.locationOff) return;
     let records = this.records.value;
     for (const id of ids) {
       const peripheral = this.peripherals.get(id);
@@ -123,6 +125,16 @@ export class SimulatedCentral implements BleCentral {
     this.journal?.add("endScan");
     this.finishScan();
     return Promise.resolve();
+  }
+
+  async scanNeedsLocation(): Promise<boolean> {
+    return this.locationOff;
+  }
+
+  /** The user switches location on in the settings, and comes back. */
+  async openLocationSettings(): Promise<void> {
+    this.journal?.add("openLocationSettings");
+    this.locationOff = false;
   }
 
   private finishScan(): void {

@@ -93,6 +93,13 @@ export class WebBluetoothCentral implements BleCentral {
     return Promise.resolve();
   }
 
+  /** The browser finds devices without asking for the phone's location. */
+  async scanNeedsLocation(): Promise<boolean> {
+    return false;
+  }
+
+  async openLocationSettings(): Promise<void> {}
+
   private _list(device: WebBluetoothDevice): void {
     let peripheral = this._peripherals.get(device.id);
     if (!peripheral) {

@@ -34,6 +34,10 @@ export const CONNECTION_CLOSED = "The connection was closed before it was made."
  * The phone's BLE central. Every stream gives its current value first; errors never end a stream.
  * Below, "Web Bluetooth" is the browser backend, "phone app" the Bluetooth LE plugin on Android and iOS, and
  * "simulator" the simulated thermostats of the development server and the tests.
+ * Out of sight, calls go on as long as the system lets the page run: a hidden browser tab and Android's web
+ * view in the background run it with throttled timers (the protocol's pauses keep their pace on a worker's
+ * timer), Android keeps the process while a check or transfer holds its foreground service, and iOS suspends
+ * the app once the background time granted for the work has run out (`PlatformServices.keepWorkRunning`).
  */
 export interface BleCentral {
   /**
@@ -47,8 +51,10 @@ export interface BleCentral {
   adapterStates(): Stream<AdapterState>;
   /**
    * The list of the current or last scan (empty before any scan), then the whole list after each change.
-   * Web Bluetooth: at most the device picked in the chooser. Phone app: each device once per scan; iOS never
-   * reports a peripheral that is connected.
+   * Web Bluetooth: at most the device picked in the chooser. Phone app: one entry per device; a name that
+   * reaches the phone only in a later report (a thermostat that sends it in its scan response) fills in the
+   * entry, and the many repeated reports of a scan change nothing; iOS never reports a peripheral that is
+   * connected.
    */
   scanRecords(): Stream<readonly ScanRecord[]>;
   /**
@@ -57,14 +63,16 @@ export interface BleCentral {
    */
   scanningStates(): Stream<boolean>;
   /**
-   * Scans low-latency, without duplicates or service filter, until `timeoutMs` pass or `endScan`.
-   * Refused with "Another scan is already in progress." while scanning. A known peripheral's report
-   * replaces its entry in place; a new one is appended. Completes with the list at the end.
+   * Scans low-latency, without service filter, one entry per peripheral, until `timeoutMs` pass or
+   * `endScan`. Refused with "Another scan is already in progress." while scanning. A known peripheral's
+   * report replaces its entry in place; a new one is appended. Completes with the list at the end.
    * Web Bluetooth: the scan is the browser's own device chooser (it needs a user gesture), open until the user
    * picks or cancels; a cancel completes with an empty list; without Web Bluetooth it fails with "This
    * browser offers no Web Bluetooth.".
    * Phone app: any scan left running on the platform is stopped first (Android would restart it silently, iOS
-   * refuse it). With Location off on Android 6–11 a scan finds nothing and reports no error.
+   * refuse it). The platform scan allows duplicates, since a device reported only once would keep the name
+   * its first report lacked. With location off on Android 6 to 11 a scan finds nothing and reports no error:
+   * `scanNeedsLocation` tells beforehand.
    */
   beginScan(timeoutMs: number): Promise<readonly ScanRecord[]>;
   /**
@@ -72,6 +80,14 @@ export interface BleCentral {
    * Web Bluetooth: script cannot close the chooser: it stays open, and a device picked later is still listed.
    */
   endScan(): Promise<void>;
+  /**
+   * Whether scans on this phone find nothing until its location is switched on, asked afresh on each call.
+   * Phone app: true only on Android 6 to 11 with location off (from Android 12 the app scans without
+   * location); false on iOS. Web Bluetooth: false. Simulator: its `locationOff` knob.
+   */
+  scanNeedsLocation(): Promise<boolean>;
+  /** Opens the phone's location settings; only the Android app has them, elsewhere it does nothing. */
+  openLocationSettings(): Promise<void>;
 }
 
 export interface ScanRecord {
@@ -122,9 +138,13 @@ export interface Peripheral {
    */
   discoverGattServices(): Promise<readonly GattService[]>;
   /**
-   * Completes once the platform took the request; the granted MTU is not reported.
-   * Web Bluetooth and iOS negotiate the MTU themselves, so there it only checks the link. The Android app
-   * asks for 512 while connecting and fails here with "The MTU request failed" when that request failed.
+   * Asks for `mtu` where the platform lets the app ask; completes once the platform took the request. The
+   * granted MTU is not reported: `maximumWriteLength` tells what the link carries.
+   * Web Bluetooth: does not take `mtu`; the browser negotiates the MTU itself, so this only checks the link.
+   * Phone app: does not take `mtu`; the plugin offers no MTU request. Android asks for 512 itself while
+   * connecting and fails here with "The MTU request failed" when that request failed; iOS negotiates the MTU
+   * itself, so there this only checks the link.
+   * Simulator: takes `mtu` and records it in the thermostat's journal; the write length stays its own knob.
    */
   negotiateMtu(mtu: number): Promise<void>;
   /**

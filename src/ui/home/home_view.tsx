@@ -14,6 +14,7 @@ import {
   useState,
 } from "react";
 import { locator } from "../../app/service_registry";
+import { THERMOSTAT_NAME_FILTER } from "../../app/thermostat_protocol";
 import { AdapterState, type Peripheral, PeripheralState, type ScanRecord } from "../../platform/ble/central";
 import { ScreenNavigator } from "../../platform/viewmodel/screen_navigator";
 import { useAnnouncements } from "../binding/announcements";
@@ -22,8 +23,8 @@ import { ViewModelHost } from "../binding/view_model_host";
 import { Message } from "../widgets/message";
 import { Spinner } from "../widgets/spinner";
 import { ADAPTER_STATE_KEY, HomeViewModel, SCAN_RESULTS_KEY, SCANNING_KEY } from "./home_viewmodel";
+import { LocationNotice } from "./location_notice";
 
-const THERMOSTAT_NAME = "Quendal8";
 const LIST_STORAGE_KEY = "storage-key";
 const INSTRUCTIONS =
   "Togliere l'alimentazione al gateway e nel caso fossero presenti più termostati lasciare acceso un termostato per volta, togliendo le batterie agli altri";
@@ -151,6 +152,7 @@ function _buildDeviceList(model: HomeViewModel, focusTarget: FocusTarget): React
       <>
         <Box sx={{ height: 20, flexShrink: 0 }} />
         {_buildActionButton(model, focusTarget)}
+        <LocationNotice model={model} />
       </>,
       20,
     );
@@ -165,7 +167,7 @@ function listedDevices(records: readonly ScanRecord[]): readonly Peripheral[] {
   let listed = listedByRecords.get(records);
   if (!listed) {
     listed = records
-      .filter((record) => record.peripheral.advertisedName.includes(THERMOSTAT_NAME))
+      .filter((record) => record.peripheral.advertisedName.includes(THERMOSTAT_NAME_FILTER))
       .map((record) => record.peripheral);
     listedByRecords.set(records, listed);
   }

@@ -1,5 +1,6 @@
 import { DEVICE_VIEW } from "../../app/screens";
 import { locator } from "../../app/service_registry";
+import { SCAN_DURATION_MS } from "../../app/thermostat_protocol";
 import { BleCentral, type Peripheral } from "../../platform/ble/central";
 import type { Stream } from "../../platform/stream";
 import { ScreenNavigator } from "../../platform/viewmodel/screen_navigator";
@@ -9,16 +10,26 @@ export const ADAPTER_STATE_KEY = "connection-state-stream";
 export const SCAN_RESULTS_KEY = "scan-results-stream";
 export const SCANNING_KEY = "scanning-stream";
 
-const SCAN_TIMEOUT_MS = 10_000;
-
 /** The discovery screen's state: the adapter, the scan and the connection attempt. */
 export class HomeViewModel extends StreamViewModel {
   private readonly central = BleCentral.shared();
   private readonly navigator = locator.lookup(ScreenNavigator);
   private _isConnecting = false;
+  private _locationNeeded = false;
 
   get isConnecting(): boolean {
     return this._isConnecting;
+  }
+
+  /** The phone's location is off where scans need it (Android 6 to 11), as last asked. */
+  get locationNeeded(): boolean {
+    return this._locationNeeded;
+  }
+
+  /** Also asks whether scans need the phone's location, so the first screen can say so before any scan. */
+  override async initialise(): Promise<void> {
+    await super.initialise();
+    void this._checkLocation();
   }
 
   protected override get streamsMap(): ReadonlyMap<string, Stream<unknown>> {
@@ -32,7 +43,13 @@ export class HomeViewModel extends StreamViewModel {
   /** Ends any running scan, since the central refuses a second one, then scans for 10 seconds. */
   async startScan(): Promise<void> {
     await this.central.endScan();
-    await this.central.beginScan(SCAN_TIMEOUT_MS);
+    // Asked beside the scan, which it neither delays nor stops: a scan in vain ends as any other.
+    void this._checkLocation();
+    await this.central.beginScan(SCAN_DURATION_MS);
+  }
+
+  async openLocationSettings(): Promise<void> {
+    await this.central.openLocationSettings();
   }
 
   async connectToDevice(peripheral: Peripheral): Promise<void> {
@@ -47,6 +64,19 @@ export class HomeViewModel extends StreamViewModel {
 
   async disconnectFromDevice(peripheral: Peripheral): Promise<void> {
     await peripheral.closeConnection();
+  }
+
+  /** A phone that cannot answer is taken as one whose scans need nothing more. */
+  private async _checkLocation(): Promise<void> {
+    let needed = false;
+    try {
+      needed = await this.central.scanNeedsLocation();
+    } catch {
+      needed = false;
+    }
+    if (needed === this._locationNeeded) return;
+    this._locationNeeded = needed;
+    this.notifyChanged();
   }
 
   private setConnecting(connecting: boolean): void {

@@ -64,6 +64,7 @@ beforeEach(() => {
     loadAsset: async () => new Uint8Array(),
     leaveApp: async () => {},
     keepScreenAwake: async () => async () => {},
+    keepWorkRunning: async () => async () => {},
   });
   const registry = new ServiceRegistry();
   registry.registerLazy(DebugLog, () => new DebugLog(false));

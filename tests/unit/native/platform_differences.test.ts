@@ -33,7 +33,7 @@ let central: NativeBleCentral;
 function setUp(platform: NativePlatform, device: Parameters<FakeBluetoothLe["addDevice"]>[1] = {}): void {
   plugin = new FakeBluetoothLe(platform);
   plugin.addDevice(THERMOSTAT, device);
-  central = new NativeBleCentral(plugin, platform);
+  central = new NativeBleCentral(plugin, platform, async () => plugin.androidApi);
 }
 
 function firstAdapterState(): Promise<AdapterState> {

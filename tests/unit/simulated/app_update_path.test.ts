@@ -18,6 +18,7 @@ beforeAll(() => {
     loadAsset: async () => packaged,
     leaveApp: async () => {},
     keepScreenAwake: async () => async () => {},
+    keepWorkRunning: async () => async () => {},
   });
 });
 

@@ -16,7 +16,7 @@ import { WorkInProgress } from "../../../src/platform/work_in_progress";
 import { DeviceViewModel } from "../../../src/ui/device/device_viewmodel";
 import { connected, found } from "./simulated_link";
 
-export class FakePlatform implements PlatformServices {
+class FakePlatform implements PlatformServices {
   android = false;
   image: Uint8Array = new Uint8Array();
   failAsset?: Error;
@@ -27,6 +27,10 @@ export class FakePlatform implements PlatformServices {
   screenHoldLatencyMs = 0;
   screenHolds = 0;
   screenReleases = 0;
+  failWorkHold?: Error;
+  /** The device name of each hold that keeps the work running in the background. */
+  readonly workHolds: string[] = [];
+  workReleases = 0;
 
   constructor(private readonly journal: Journal) {}
 
@@ -52,6 +56,14 @@ export class FakePlatform implements PlatformServices {
     return async () => {
       this.screenReleases++;
       if (this.failScreenRelease) throw this.failScreenRelease;
+    };
+  }
+
+  async keepWorkRunning(deviceName: string): Promise<() => Promise<void>> {
+    this.workHolds.push(deviceName);
+    if (this.failWorkHold) throw this.failWorkHold;
+    return async () => {
+      this.workReleases++;
     };
   }
 }
