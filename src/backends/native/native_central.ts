@@ -4,6 +4,7 @@ import {
   AdapterState,
   ANOTHER_SCAN_IN_PROGRESS,
   type BleCentral,
+  BleError,
   type ScanRecord,
 } from "../../platform/ble/central";
 import { withReport } from "../../platform/ble/scan_list";
@@ -59,7 +60,7 @@ export class NativeBleCentral implements BleCentral {
 
   /** Android restarts a running scan silently and iOS refuses one, so any platform scan is stopped first. */
   async beginScan(timeoutMs: number): Promise<readonly ScanRecord[]> {
-    if (this._scanning.value) throw new Error(ANOTHER_SCAN_IN_PROGRESS);
+    if (this._scanning.value) throw new BleError("refused", ANOTHER_SCAN_IN_PROGRESS);
     let finish: (records: readonly ScanRecord[]) => void = () => undefined;
     const finished = new Promise<readonly ScanRecord[]>((resolve) => {
       finish = resolve;

@@ -50,7 +50,7 @@ export class DeviceViewModel extends ViewModel {
   constructor(readonly device: Peripheral) {
     super();
     this.log = locator.lookup(DebugLog);
-    this.work = locator.lookup(WorkInProgress);
+    this.work = WorkInProgress.shared();
   }
 
   get progress(): number {

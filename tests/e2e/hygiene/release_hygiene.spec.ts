@@ -21,7 +21,7 @@ const SIMULATOR_MARKERS = [
   "Quendal8 Cucina",
   "Sensore porta",
   "D4:36:39:6A:",
-  "The connection attempt was cancelled.",
+  "The disconnection failed.",
   "No such characteristic",
   "SimulatedCentral",
   "SimulatedThermostat",
