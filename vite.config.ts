@@ -1,29 +1,7 @@
-import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-
-const FIRMWARE_IMAGE = "assets/brenvald_BGM111_V2_7A.ebl";
-// The development stand-in made by scripts/make-standin-image.mjs; the native sync checks the same digest.
-const STANDIN_SHA256 = readFileSync("scripts/standin-image.sha256", "utf8").trim();
-
-/** A release build that packages the stand-in image would flash thermostats with noise: say so loudly. */
-function warnOnStandinImage(): Plugin {
-  return {
-    name: "warn-on-standin-image",
-    apply: "build",
-    closeBundle() {
-      const digest = createHash("sha256").update(readFileSync(FIRMWARE_IMAGE)).digest("hex");
-      if (digest !== STANDIN_SHA256) return;
-      const rule = "!".repeat(78);
-      console.warn(
-        `\n${rule}\n  THIS BUILD PACKAGES THE DEVELOPMENT STAND-IN FIRMWARE IMAGE, NOT A RELEASE IMAGE.\n` +
-          `  Replace ${FIRMWARE_IMAGE} with the release image before shipping.\n${rule}\n`,
-      );
-    },
-  };
-}
+import { firmwareImageDigest, refuseStandinImage } from "./scripts/firmware_image.ts";
 
 /**
  * The release page loads and connects to nothing but its own origin; the dev server needs its inline scripts.
@@ -100,7 +78,7 @@ function offlineWebApp(): Plugin[] {
 }
 
 export default defineConfig({
-  plugins: [react(), warnOnStandinImage(), contentSecurityPolicy(), offlineWebApp()],
+  plugins: [react(), firmwareImageDigest(), refuseStandinImage(), contentSecurityPolicy(), offlineWebApp()],
   // Relative asset paths, so the same build runs from a web server and inside the native shell.
   base: "./",
   build: {

@@ -14,6 +14,7 @@ import {
   useRef,
 } from "react";
 import { usePage } from "./page_context";
+import { pressHandlers } from "./press";
 
 const ArrowBack = createSvgIcon(
   <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z" />,
@@ -109,7 +110,7 @@ const TitleBar = memo(function TitleBar(props: { title: string }) {
       <Toolbar disableGutters sx={{ px: `${KEYLINE_PX}px` }}>
         {depth > 0 && (
           <Box sx={{ width: TITLE_AFTER_ICON_PX - KEYLINE_PX, flexShrink: 0, display: "flex" }}>
-            <IconButton edge="start" color="inherit" aria-label="Indietro" onClick={goBack}>
+            <IconButton edge="start" color="inherit" aria-label="Indietro" {...pressHandlers(goBack)}>
               <ArrowBack />
             </IconButton>
           </Box>

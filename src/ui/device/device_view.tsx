@@ -5,6 +5,7 @@ import { memo, type ReactNode, type RefObject, useEffect, useRef } from "react";
 import { DEVICE_VIEW } from "../../app/screens";
 import { useAnnouncements } from "../binding/announcements";
 import { useScreenArgument } from "../binding/page_context";
+import { pressHandlers } from "../binding/press";
 import { ScreenPage } from "../binding/screen_page";
 import { ViewModelHost } from "../binding/view_model_host";
 import { Message } from "../widgets/message";
@@ -128,9 +129,13 @@ const Gap = memo(function Gap(props: { height: number }) {
 });
 
 const ActionButton = memo(function ActionButton(props: { model: DeviceViewModel; status: DeviceStatus }) {
-  const action = _buildActionButton(props.model);
   return (
-    <Button variant="contained" disabled={action === undefined} onClick={action && (() => void action())}>
+    <Button
+      variant="contained"
+      disabled={_buildActionButton(props.model) === undefined}
+      // The action is chosen when the press arrives: the button may still show the state before the last change.
+      {...pressHandlers(() => void _buildActionButton(props.model)?.())}
+    >
       {_buildActionButtonText(props.model)}
     </Button>
   );

@@ -18,6 +18,7 @@ import { THERMOSTAT_NAME_FILTER } from "../../app/thermostat_protocol";
 import { AdapterState, type Peripheral, PeripheralState, type ScanRecord } from "../../platform/ble/central";
 import { ScreenNavigator } from "../../platform/viewmodel/screen_navigator";
 import { useAnnouncements } from "../binding/announcements";
+import { pressHandlers } from "../binding/press";
 import { ScreenPage } from "../binding/screen_page";
 import { ViewModelHost } from "../binding/view_model_host";
 import { Message } from "../widgets/message";
@@ -251,14 +252,23 @@ const ConnectionButton = memo(function ConnectionButton(props: {
   nameId: string;
 }) {
   const { model, peripheral, nameId } = props;
-  const state = useConnectionState(peripheral);
-  switch (state) {
+  const { shown, current } = useConnectionState(peripheral);
+  // A press does what the button shows only while the state, as it is when the press arrives, still offers it:
+  // a rebuild may not have shown the latest change yet.
+  // "Connetti" is offered only while no connection attempt runs, which takes the whole list off the screen.
+  const offered = (state: PeripheralState) =>
+    current() === state && !(state === PeripheralState.Disconnected && model.isConnecting);
+  const pressedIn = (state: PeripheralState, action: () => Promise<void>) =>
+    pressHandlers(() => {
+      if (offered(state)) void action();
+    });
+  switch (shown) {
     case PeripheralState.Connected:
       return (
         <Button
           variant="contained"
           aria-describedby={nameId}
-          onClick={() => void model.disconnectFromDevice(peripheral)}
+          {...pressedIn(PeripheralState.Connected, () => model.disconnectFromDevice(peripheral))}
         >
           Disconnetti
         </Button>
@@ -268,7 +278,7 @@ const ConnectionButton = memo(function ConnectionButton(props: {
         <Button
           variant="contained"
           aria-describedby={nameId}
-          onClick={() => void model.connectToDevice(peripheral)}
+          {...pressedIn(PeripheralState.Disconnected, () => model.connectToDevice(peripheral))}
         >
           Connetti
         </Button>
@@ -277,7 +287,7 @@ const ConnectionButton = memo(function ConnectionButton(props: {
       return (
         <Button
           variant="contained"
-          aria-label={state === PeripheralState.Disconnecting ? DISCONNECTING_NAME : CONNECTING_NAME}
+          aria-label={shown === PeripheralState.Disconnecting ? DISCONNECTING_NAME : CONNECTING_NAME}
           aria-describedby={nameId}
           onClick={() => {}}
         >
@@ -287,13 +297,27 @@ const ConnectionButton = memo(function ConnectionButton(props: {
   }
 });
 
-/** The peripheral's own connection state, `Disconnected` until its stream's first value. */
-function useConnectionState(peripheral: Peripheral): PeripheralState {
-  const [state, setState] = useState(PeripheralState.Disconnected);
+/**
+ * The peripheral's own connection state, `Disconnected` until its stream's first value: `shown` as of the
+ * last rebuild, `current` as the stream last gave it.
+ */
+function useConnectionState(peripheral: Peripheral): {
+  shown: PeripheralState;
+  current: () => PeripheralState;
+} {
+  const [shown, setShown] = useState(PeripheralState.Disconnected);
+  const latest = useRef(PeripheralState.Disconnected);
   useEffect(() => {
+    latest.current = PeripheralState.Disconnected;
     // An error on the stream keeps the last state shown; the subscription goes on.
-    const subscription = peripheral.connectionStates().subscribe({ next: setState, error: () => {} });
+    const subscription = peripheral.connectionStates().subscribe({
+      next: (state) => {
+        latest.current = state;
+        setShown(state);
+      },
+      error: () => {},
+    });
     return () => subscription.unsubscribe();
   }, [peripheral]);
-  return state;
+  return { shown, current: () => latest.current };
 }
