@@ -9,6 +9,15 @@ const TOP = ":not([inert]) > main";
 
 /** What scrolls sideways on the top page, and which controls stay out of sight once scrolled into view. */
 async function reachable(page: Page, height: number) {
+  // A page still sliding in lies partly outside the window; what counts is where it comes to rest.
+  await expect
+    .poll(() =>
+      page
+        .locator(TOP)
+        .locator("..")
+        .evaluate((layer) => getComputedStyle(layer).transform),
+    )
+    .toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
   const overflow = await page.evaluate(() => {
     const root = document.scrollingElement as Element;
     const wide = [...document.querySelectorAll("main, main *")].filter((element) => {
