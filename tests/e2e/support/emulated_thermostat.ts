@@ -26,6 +26,8 @@ export const ATT_WRITE_NOT_PERMITTED = 0x03;
 export const ATT_UNLIKELY_ERROR = 0x0e;
 /** HCI status of a connection the peripheral never completes. */
 export const HCI_CONNECTION_TIMEOUT = 0x08;
+/** HCI "connection failed to be established": a refusal the app must not retry. */
+export const HCI_CONNECTION_FAILED = 0x3e;
 
 interface Refusal {
   readonly characteristic: Extract<CharacteristicName, "UD1" | "OTA_CONTROL">;

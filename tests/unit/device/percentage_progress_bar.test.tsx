@@ -76,7 +76,7 @@ describe("the bar", () => {
     expect(screen.getByText(label)).toBeTruthy();
   });
 
-  it("is 30 high with semicircular ends, and its bold label sits on top", () => {
+  it("is 30 high with semicircular ends, and its bold label of 14 at the default text size sits on top", () => {
     render(<PercentageProgressBar value={0.5} name="Avanzamento" />);
     const bar = getComputedStyle(screen.getByRole("progressbar"));
     expect(bar.height).toBe("30px");
@@ -84,7 +84,8 @@ describe("the bar", () => {
     expect(bar.overflow).toBe("hidden");
     const label = getComputedStyle(screen.getByText("50 %"));
     expect(label.fontWeight).toBe("700");
-    expect(label.fontSize).toBe("14px");
+    // In rem, so that it follows the user's text size; 14 px at the default 16 px.
+    expect(label.fontSize).toBe("0.875rem");
     expect(label.position).toBe("absolute");
   });
 });
