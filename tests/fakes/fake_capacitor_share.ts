@@ -18,38 +18,38 @@ export type ShareAnswer = "choose" | "dismiss";
 export class FakeCapacitorShare implements Pick<SharePlugin, "share"> {
   readonly shared: ShareOptions[] = [];
   answer: ShareAnswer = "choose";
-  private presenting = false;
-  private pending: (() => void) | undefined;
+  private _presenting = false;
+  private _pending: (() => void) | undefined;
 
-  constructor(private readonly platform: "android" | "ios") {}
+  constructor(private readonly _platform: "android" | "ios") {}
 
   async share(options: ShareOptions): Promise<ShareResult> {
     const hasItems =
       options.text !== undefined || options.url !== undefined || (options.files?.length ?? 0) > 0;
     if (!hasItems) {
       throw new Error(
-        this.platform === "android"
+        this._platform === "android"
           ? "Must provide a URL or Message or files"
           : "Must provide at least url, text or files",
       );
     }
-    if (this.presenting) throw new Error("Can't share while sharing is in progress");
-    this.presenting = true;
+    if (this._presenting) throw new Error("Can't share while sharing is in progress");
+    this._presenting = true;
     this.shared.push(options);
     await new Promise<void>((resolve) => {
-      this.pending = resolve;
-      queueMicrotask(() => this.close());
+      this._pending = resolve;
+      queueMicrotask(() => this._close());
     });
     if (this.answer === "dismiss") throw new Error("Share canceled");
     return {
-      activityType: this.platform === "android" ? "com.google.android.gm" : "com.apple.UIKit.activity.Mail",
+      activityType: this._platform === "android" ? "com.google.android.gm" : "com.apple.UIKit.activity.Mail",
     };
   }
 
   /** The user answers the open sheet. */
-  private close(): void {
-    this.presenting = false;
-    this.pending?.();
-    this.pending = undefined;
+  private _close(): void {
+    this._presenting = false;
+    this._pending?.();
+    this._pending = undefined;
   }
 }

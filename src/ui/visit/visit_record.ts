@@ -1,4 +1,5 @@
 import { processWide } from "../../platform/process_wide";
+import { sha256Hex } from "../../platform/sha256";
 import {
   type DeviceModelWatcher,
   DeviceStatus,
@@ -185,16 +186,13 @@ export class VisitRecord implements DeviceModelWatcher {
     this._changed();
   }
 
-  /** Off the transfer's path: the digest runs in the browser's own worker and reports back later. */
+  /** Off the transfer's path: the digest runs in the platform's own worker and reports back later. */
   private async _fingerprint(entry: Entry, image: Uint8Array): Promise<void> {
-    const subtle = globalThis.crypto?.subtle;
-    if (!subtle) return;
     try {
-      const digest = new Uint8Array(await subtle.digest("SHA-256", image as Uint8Array<ArrayBuffer>));
-      entry.imageSha256 = Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
+      entry.imageSha256 = await sha256Hex(image as Uint8Array<ArrayBuffer>);
       this._changed();
     } catch {
-      // A browser that refuses the digest leaves the column empty; the transfer does not depend on it.
+      // A platform that refuses the digest leaves the column empty; the transfer does not depend on it.
     }
   }
 

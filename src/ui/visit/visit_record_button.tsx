@@ -3,6 +3,7 @@ import { createSvgIcon } from "@mui/material/utils";
 import { VISIT_VIEW } from "../../app/screens";
 import { locator } from "../../app/service_registry";
 import { ScreenNavigator } from "../../platform/viewmodel/screen_navigator";
+import { pressHandlers } from "../binding/press";
 
 export const VISIT_RECORD_NAME = "Riepilogo della visita";
 
@@ -18,12 +19,18 @@ function VisitRecordButton() {
       edge="end"
       color="inherit"
       aria-label={VISIT_RECORD_NAME}
-      onClick={() => locator.lookup(ScreenNavigator).openScreen(VISIT_VIEW, undefined)}
+      {...pressHandlers(openRecord)}
       sx={{ width: 48, height: 48 }}
     >
       <History />
     </IconButton>
   );
+}
+
+/** Only from the first screen on top: a second press that arrives before the page shows opens nothing more. */
+function openRecord(): void {
+  const navigator = locator.lookup(ScreenNavigator);
+  if (navigator.navigatorKey.pages.value.length === 0) navigator.openScreen(VISIT_VIEW, undefined);
 }
 
 /** Made once, so the discovery screen's title bar keeps it across the screen's rebuilds. */

@@ -5,6 +5,7 @@ import ListItem from "@mui/material/ListItem";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { memo, type ReactNode } from "react";
+import { pressHandlers } from "../binding/press";
 import { ScreenPage } from "../binding/screen_page";
 import { ViewModelHost } from "../binding/view_model_host";
 import { Message } from "../widgets/message";
@@ -48,7 +49,11 @@ function _buildBody(model: VisitViewModel): ReactNode {
         _buildEntryList(entries)
       )}
       <Box sx={{ display: "flex", justifyContent: "center", p: "16px" }}>
-        <Button variant="contained" disabled={entries.length === 0} onClick={() => void model.exportRecord()}>
+        <Button
+          variant="contained"
+          disabled={entries.length === 0}
+          {...pressHandlers(() => void model.exportRecord())}
+        >
           {EXPORT}
         </Button>
       </Box>

@@ -12,12 +12,13 @@ import {
 const IMAGE_CHUNKS = 60;
 const IMAGE = smallImage(IMAGE_CHUNKS * CHUNK_SIZE);
 
-/** What a screen reader calls the spinners and the bar. */
+/** What a screen reader calls the spinners, the bar and the list. */
 export const NAMES = {
   SCANNING: "Ricerca in corso",
   CONNECTING: "Connessione in corso",
   CHECKING: "Verifica del dispositivo in corso",
   PROGRESS: "Avanzamento dell'aggiornamento",
+  LIST: "Termostati trovati",
 } as const;
 
 export type UpdateState =

@@ -40,16 +40,16 @@ afterEach(() => {
 class ModelStandIn {
   status: DeviceStatus = Status.CONNECTING;
   progress = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly _listeners = new Set<() => void>();
   constructor(readonly device: { advertisedName: string; identifier: string }) {}
   addListener(listener: () => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   }
   move(status: DeviceStatus, progress = this.progress) {
     this.status = status;
     this.progress = progress;
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of [...this._listeners]) listener();
   }
 }
 
