@@ -16,7 +16,13 @@ import {
   PeripheralState,
 } from "../../../src/platform/ble/central";
 import type { FakePeripheral } from "../../contract/harness";
-import { type FakeAdapter, FakeBluetoothLe, PLUGIN_DEFAULT_TIMEOUT_MS } from "../../fakes/fake_bluetooth_le";
+import {
+  type FakeAdapter,
+  FakeBluetoothLe,
+  IOS_QUEUE_CAPACITY,
+  IOS_WRITE_IN_PROGRESS,
+  PLUGIN_DEFAULT_TIMEOUT_MS,
+} from "../../fakes/fake_bluetooth_le";
 
 const SERVICE = "0000aaa0-0000-1000-8000-00805f9b34fb";
 const DATA = "0000aaa1-0000-1000-8000-00805f9b34fb";
@@ -449,5 +455,63 @@ describe("writes without response sent as fast as the caller can", () => {
     );
     const write = characteristic.writeBytes(Uint8Array.of(1), GattWriteMode.WithoutResponse);
     expect(await outcomeAfter(write, 3_000)).toBe("Writing characteristic failed with status code 201.");
+  });
+});
+
+describe("iOS: a second write to a characteristic while one is still in flight", () => {
+  const chunk = (i: number) => ({
+    deviceId: THERMOSTAT.id,
+    service: SERVICE,
+    characteristic: DATA,
+    value: `0${i}`,
+  });
+
+  /** CoreBluetooth's queue filled, so the next write without response waits in the patched plugin. */
+  async function oneWaiting(): Promise<{ waiting: Promise<void> }> {
+    setUp("ios");
+    await connected();
+    for (let i = 0; i < IOS_QUEUE_CAPACITY; i++) await plugin.writeWithoutResponse(chunk(i));
+    const waiting = plugin.writeWithoutResponse(chunk(IOS_QUEUE_CAPACITY));
+    expect(await outcomeAfter(waiting, 0)).toBe("pending");
+    return { waiting };
+  }
+
+  it.each<[string, () => Promise<void>]>([
+    ["without response", () => plugin.writeWithoutResponse(chunk(9))],
+    ["with response", () => plugin.write(chunk(9))],
+  ])("%s: fails at once, and the waiting one is still sent and settles", async (_, second) => {
+    const { waiting } = await oneWaiting();
+    expect(await outcomeAfter(second(), 0)).toBe(IOS_WRITE_IN_PROGRESS);
+    expect(await outcomeAfter(waiting, 200)).toBe("done");
+    expect(plugin.writes(THERMOSTAT.id).map((write) => write.bytes[0])).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it.each<[string, string[], boolean]>([
+    ["as patched", ["done", IOS_WRITE_IN_PROGRESS], true],
+    // The second call took over the first one's callback and time limit: the first never settles.
+    ["as published", ["pending", "done"], false],
+  ])("two with response, the plugin %s: the calls end %j", async (_, expected, patched) => {
+    setUp("ios");
+    plugin.iosWriteFlowControl = patched;
+    await connected();
+    plugin.answerAfter(THERMOSTAT.id, DATA, 100);
+    const first = outcome(plugin.write(chunk(1)));
+    const second = outcome(plugin.write(chunk(2)));
+    await vi.advanceTimersByTimeAsync(OPERATION_TIMEOUT_MS + 1_000);
+    expect(await Promise.all([first, second].map((o) => Promise.race([o, "pending"])))).toEqual(expected);
+  });
+
+  it("through the central: two chunks written at once while CoreBluetooth is full both settle", async () => {
+    setUp("ios");
+    const characteristic = await dataCharacteristic(await connected());
+    for (let i = 0; i < IOS_QUEUE_CAPACITY; i++) await plugin.writeWithoutResponse(chunk(i));
+    const both = [1, 2].map((i) =>
+      outcome(characteristic.writeBytes(Uint8Array.of(i), GattWriteMode.WithoutResponse)),
+    );
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await Promise.all(both.map((o) => Promise.race([o, "pending"])))).toEqual([
+      "done",
+      IOS_WRITE_IN_PROGRESS,
+    ]);
   });
 });

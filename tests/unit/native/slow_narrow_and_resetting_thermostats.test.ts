@@ -9,7 +9,7 @@ import {
   UPDATE_DONE_MESSAGE,
 } from "../../../src/ui/device/device_viewmodel";
 import type { FakeService } from "../../contract/harness";
-import type { FakeBluetoothLe } from "../../fakes/fake_bluetooth_le";
+import { type FakeBluetoothLe, IOS_READY_CALLBACK_LOST_EVERY } from "../../fakes/fake_bluetooth_le";
 import { type AppFixture, appFixture, numberedImage } from "../support/device_fixture";
 import { nativeCentralWith, profileTable, scanAndConnect } from "../support/native_plugin";
 
@@ -126,36 +126,75 @@ describe("a whole update through the device screen's model, on a phone", WHOLE_U
 });
 
 describe("iOS writes without response, the link slower than the app's 50 ms pace", WHOLE_UPDATES, () => {
-  const AIR_TIMES_MS = [20, 40, 60, 80, 120];
+  const AIR_TIMES_MS = [20, 40, 60, 80, 120, 200];
   const table: string[] = [];
+  const widths = [8, 19, 21, 17, 12, 15];
 
   afterAll(() => {
     console.info(
-      `iOS: chunks that arrive of ${CHUNKS}, by air time per chunk\n` +
-        "air time | plugin as published | plugin as patched\n" +
+      `iOS: chunks that arrive of ${CHUNKS}, by air time per chunk; ready callbacks lost one in ${IOS_READY_CALLBACK_LOST_EVERY}\n` +
+        "air time | plugin as published | ready callback only | plugin as patched | lost (patched) | calls settled\n" +
         table.join("\n"),
     );
   });
 
-  it.each(AIR_TIMES_MS)("%i ms: every chunk arrives with the patched plugin", async (airTimeMs) => {
-    const published = await transfer(airTimeMs, false);
-    const patched = await transfer(airTimeMs, true);
-    const row = [`${airTimeMs} ms`, published.chunks.length, patched.chunks.length];
-    table.push(row.map((cell, i) => String(cell).padStart([8, 19, 17][i] ?? 0)).join(" | "));
-    expect(patched.outcome).toBe("done");
-    expect(concatenate(patched.chunks)).toEqual(IMAGE);
-    // Reported done either way: only the patched plugin makes that true.
-    expect(published.outcome).toBe("done");
-    if (airTimeMs > 50) expect(published.chunks.length).toBeLessThan(CHUNKS);
-  });
+  it.each(AIR_TIMES_MS)(
+    "%i ms: every chunk arrives and every call settles with the patched plugin",
+    async (airTimeMs) => {
+      const published = await transfer(airTimeMs, { flowControl: false, readyCheck: false });
+      const readyOnly = await transfer(airTimeMs, { flowControl: true, readyCheck: false });
+      const patched = await transfer(airTimeMs, { flowControl: true, readyCheck: true });
+      const row = [
+        `${airTimeMs} ms`,
+        published.chunks.length,
+        `${readyOnly.chunks.length} (${readyOnly.outcome === "done" ? "done" : "fails"})`,
+        patched.chunks.length,
+        patched.lost,
+        `${patched.calls.settled} of ${patched.calls.made}`,
+      ];
+      table.push(row.map((cell, i) => String(cell).padStart(widths[i] ?? 0)).join(" | "));
+      expect(patched.outcome).toBe("done");
+      expect(concatenate(patched.chunks)).toEqual(IMAGE);
+      expect(patched.calls.settled).toBe(patched.calls.made);
+      // Reported done either way: only the patched plugin makes that true.
+      expect(published.outcome).toBe("done");
+      if (airTimeMs > 50) {
+        expect(published.chunks.length).toBeLessThan(CHUNKS);
+        // Writes waited, and some ready callbacks did not come: without the re-check one waits to its limit.
+        expect(patched.lost).toBeGreaterThan(0);
+        expect(readyOnly.outcome).toBe("Write timeout.");
+      }
+    },
+  );
 
-  async function transfer(airTimeMs: number, flowControl: boolean) {
+  async function transfer(airTimeMs: number, plugged: { flowControl: boolean; readyCheck: boolean }) {
     const model = await connectedModel("ios", { airTimeMs });
-    plugin.iosWriteFlowControl = flowControl;
+    plugin.iosWriteFlowControl = plugged.flowControl;
+    plugin.iosReadyCheck = plugged.readyCheck;
+    const calls = countSettledWrites(plugin);
     await toEnd(model.initialise());
     const outcome = await toEnd(model.updateFirmware());
     const chunks = arrivedChunks();
+    const lost = plugin.lostReadyCallbacks;
     plugin.dispose();
-    return { outcome, chunks };
+    return { outcome, chunks, lost, calls };
   }
 });
+
+/** How many write calls the app made on the plugin, and how many of them have settled either way. */
+function countSettledWrites(fake: FakeBluetoothLe): { made: number; settled: number } {
+  const calls = { made: 0, settled: 0 };
+  for (const method of ["write", "writeWithoutResponse"] as const) {
+    const original = fake[method].bind(fake);
+    vi.spyOn(fake, method).mockImplementation((options) => {
+      calls.made++;
+      const call = original(options);
+      call.then(
+        () => calls.settled++,
+        () => calls.settled++,
+      );
+      return call;
+    });
+  }
+  return calls;
+}
