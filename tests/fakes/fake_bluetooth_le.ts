@@ -91,11 +91,11 @@ interface Device {
   readyCheck: boolean;
   /** CoreBluetooth owes `peripheralIsReady`: `canSendWriteWithoutResponse` was false while a write waited. */
   readyOwed: boolean;
-  /** I/Device.swift callbackMap under "write|service|characteristic": the call holding each key. */
-  readonly iosWriteCalls: Map<string, IosWriteCall>;
+  /** A/Device.kt and I/Device.swift callbackMap under "write|service|characteristic": the call holding each key. */
+  readonly writeCalls: Map<string, WriteCall>;
 }
 
-interface IosWriteCall {
+interface WriteCall {
   settle(error?: Error): void;
   /** Its callback and time limit taken over by a newer call: it never settles. */
   orphan(): void;
@@ -163,7 +163,7 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
       pendingWrites: [],
       readyCheck: false,
       readyOwed: false,
-      iosWriteCalls: new Map(),
+      writeCalls: new Map(),
     });
   }
 
@@ -457,15 +457,11 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
     const characteristic = this._characteristic(device, options);
     const bytes = this._bytes(options);
     if (!characteristic) throw new Error("Characteristic not found.");
-    this._takeStack(
-      device,
-      "Writing characteristic failed.",
-      "Writing characteristic failed with status code 201.",
-    );
     const refused = device.refusedWrites.has(`${options.service}|${options.characteristic}`);
     const answerMs = device.answerDelays.get(options.characteristic) ?? 0;
     const { service, characteristic: uuid } = options;
     return this._writeCall(device, options, (settle) => {
+      if (!this._tookStack(device, settle)) return;
       const answer = () => {
         if (!device.connected) return;
         device.busy = false;
@@ -522,20 +518,31 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
         this._sendPendingWrites(device);
       });
     }
-    this._takeStack(
-      device,
-      "Writing characteristic failed.",
-      "Writing characteristic failed with status code 201.",
-    );
-    return this._withTimeout(options.timeout, "Write timeout.", (settle) =>
+    return this._writeCall(device, options, (settle) => {
+      if (!this._tookStack(device, settle)) return;
       this._enqueue(device, {
         ...packet,
         sent: (arrived) => {
           device.busy = false;
           if (arrived && !device.gone) settle();
         },
-      }),
-    );
+      });
+    });
+  }
+
+  /** A/Device.kt write: a busy stack rejects the call under its key at once. */
+  private _tookStack(device: Device, settle: (error?: Error) => void): boolean {
+    try {
+      this._takeStack(
+        device,
+        "Writing characteristic failed.",
+        "Writing characteristic failed with status code 201.",
+      );
+      return true;
+    } catch (error) {
+      settle(error as Error);
+      return false;
+    }
   }
 
   /** Capacitor's listeners, by the names A/BluetoothLe.kt and I/Plugin.swift notify ("disconnected|<id>" and the rest). */
@@ -640,11 +647,11 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
    * and checks again every 5 ms while any waits.
    */
   private _sendPendingWrites(device: Device): void {
-    this._keepPendingWrites(device, (write) => device.iosWriteCalls.has(write.key));
+    this._keepPendingWrites(device, (write) => device.writeCalls.has(write.key));
     while (device.pendingWrites.length > 0 && this._canSendWithoutResponse(device)) {
       const write = device.pendingWrites.shift() as Device["pendingWrites"][number];
       this._enqueue(device, write.packet);
-      this._settleIosWrite(device, write.key);
+      this._settleWrite(device, write.key);
     }
     if (device.pendingWrites.length === 0) return;
     device.readyOwed = true;
@@ -714,28 +721,29 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
   }
 
   /**
-   * A write's callback and time limit. Android: the call's own. iOS (I/Device.swift write, resolve, reject,
-   * setTimeout): kept under "write|service|characteristic", and whatever settles the key settles the call
-   * holding it then. The patched plugin fails a second call at once while the key is held; as published, the
-   * second takes over the key's callback and cancels its time limit, so the first never settles.
+   * A write's callback and time limit (A/Device.kt and I/Device.swift write, resolve, reject, setTimeout): kept
+   * under "write|service|characteristic", and whatever settles the key settles the call holding it then. The
+   * patched iOS plugin fails a second call at once while the key is held; Android and iOS as published let the
+   * second take over the key's callback and cancel its time limit, so the first never settles (on Android the
+   * busy stack then rejects the second, under the same key).
    */
   private _writeCall(
     device: Device,
     options: WriteOptions & TimeoutOptions,
     start: (settle: (error?: Error) => void) => void,
   ): Promise<void> {
-    if (this.platform !== "ios") return this._withTimeout(options.timeout, "Write timeout.", start);
     const key = this._writeKey(options);
-    const holder = device.iosWriteCalls.get(key);
-    if (holder && this.iosWriteFlowControl) return Promise.reject(new Error(IOS_WRITE_IN_PROGRESS));
+    const holder = device.writeCalls.get(key);
+    const patchedIos = this.platform === "ios" && this.iosWriteFlowControl;
+    if (holder && patchedIos) return Promise.reject(new Error(IOS_WRITE_IN_PROGRESS));
     holder?.orphan();
-    // The patched plugin: an entry left under this key timed out, and is not sent.
-    this._keepPendingWrites(device, (write) => write.key !== key);
+    // The patched iOS plugin: an entry left under this key timed out, and is not sent.
+    if (patchedIos) this._keepPendingWrites(device, (write) => write.key !== key);
     return new Promise<void>((resolve, reject) => {
       const timer = this._later(options.timeout ?? PLUGIN_DEFAULT_TIMEOUT_MS, () =>
-        this._settleIosWrite(device, key, new Error("Write timeout.")),
+        this._settleWrite(device, key, new Error("Write timeout.")),
       );
-      device.iosWriteCalls.set(key, {
+      device.writeCalls.set(key, {
         settle: (error) => {
           this._cancel(timer);
           if (error) reject(error);
@@ -743,15 +751,15 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
         },
         orphan: () => this._cancel(timer),
       });
-      start((error) => this._settleIosWrite(device, key, error));
+      start((error) => this._settleWrite(device, key, error));
     });
   }
 
-  /** I/Device.swift resolve and reject: the call holding the key, if any, is settled and lets the key go. */
-  private _settleIosWrite(device: Device, key: string, error?: Error): void {
-    const call = device.iosWriteCalls.get(key);
+  /** A/Device.kt and I/Device.swift resolve and reject: the call holding the key, if any, settles and lets it go. */
+  private _settleWrite(device: Device, key: string, error?: Error): void {
+    const call = device.writeCalls.get(key);
     if (!call) return;
-    device.iosWriteCalls.delete(key);
+    device.writeCalls.delete(key);
     call.settle(error);
   }
 

@@ -425,25 +425,48 @@ describe("writes without response sent as fast as the caller can", () => {
   it.each<[number, string]>([
     [34, "Writing characteristic failed with status code 201."],
     [31, "Writing characteristic failed."],
-  ])("android (API %i): a write while another awaits its callback is refused: %s", async (api, refusal) => {
-    setUp("android");
-    plugin.androidApi = api;
-    await connected();
-    const options = { deviceId: THERMOSTAT.id, service: SERVICE, characteristic: DATA, value: "00" };
-    const first = plugin.writeWithoutResponse(options);
-    await expect(plugin.writeWithoutResponse(options)).rejects.toThrow(refusal);
-    await vi.advanceTimersByTimeAsync(50);
-    await first;
-  });
+  ])(
+    "android (API %i): a second write to a characteristic awaiting its callback is refused (%s), and the first never settles",
+    async (api, refusal) => {
+      setUp("android");
+      plugin.androidApi = api;
+      await connected();
+      const options = { deviceId: THERMOSTAT.id, service: SERVICE, characteristic: DATA, value: "00" };
+      const first = plugin.writeWithoutResponse(options);
+      await expect(plugin.writeWithoutResponse(options)).rejects.toThrow(refusal);
+      // A/Device.kt write: the second call took over the key's callback, and its rejection cancelled the time limit.
+      expect(await outcomeAfter(first, OPERATION_TIMEOUT_MS + PLUGIN_DEFAULT_TIMEOUT_MS)).toBe("pending");
+      expect(plugin.writes(THERMOSTAT.id)).toHaveLength(1);
+    },
+  );
 
-  it("android 13+: a busy refusal is retried, so writes issued together both arrive in order", async () => {
+  it.each(PLATFORMS)(
+    "%s: writes to one characteristic issued together go one after the other, each settling, in order",
+    async (platform) => {
+      setUp(platform);
+      const characteristic = await dataCharacteristic(await connected());
+      // More than CoreBluetooth's queue holds, so on iOS some wait in the plugin.
+      const together = chunks.slice(0, IOS_QUEUE_CAPACITY + 3);
+      const writes = together.map((chunk) =>
+        outcome(characteristic.writeBytes(chunk, GattWriteMode.WithoutResponse)),
+      );
+      await vi.advanceTimersByTimeAsync(500);
+      expect(await Promise.all(writes.map((o) => Promise.race([o, "pending"])))).toEqual(
+        together.map(() => "done"),
+      );
+      expect(plugin.writes(THERMOSTAT.id).map((write) => write.bytes)).toEqual(together);
+    },
+  );
+
+  it("android 13+: a write refused as busy while a read is answered is retried and arrives", async () => {
     setUp("android");
     const characteristic = await dataCharacteristic(await connected());
-    const both = Promise.all(
-      chunks.slice(0, 2).map((c) => characteristic.writeBytes(c, GattWriteMode.WithoutResponse)),
-    );
+    const both = Promise.all([
+      characteristic.readBytes(),
+      characteristic.writeBytes(chunks[0] as Uint8Array, GattWriteMode.WithoutResponse),
+    ]);
     expect(await outcomeAfter(both, 100)).toBe("done");
-    expect(plugin.writes(THERMOSTAT.id).map((write) => write.bytes)).toEqual(chunks.slice(0, 2));
+    expect(plugin.writes(THERMOSTAT.id).map((write) => write.bytes)).toEqual(chunks.slice(0, 1));
     expect(plugin.busyRefusals).toBeGreaterThan(0);
   });
 
@@ -499,19 +522,5 @@ describe("iOS: a second write to a characteristic while one is still in flight",
     const second = outcome(plugin.write(chunk(2)));
     await vi.advanceTimersByTimeAsync(OPERATION_TIMEOUT_MS + 1_000);
     expect(await Promise.all([first, second].map((o) => Promise.race([o, "pending"])))).toEqual(expected);
-  });
-
-  it("through the central: two chunks written at once while CoreBluetooth is full both settle", async () => {
-    setUp("ios");
-    const characteristic = await dataCharacteristic(await connected());
-    for (let i = 0; i < IOS_QUEUE_CAPACITY; i++) await plugin.writeWithoutResponse(chunk(i));
-    const both = [1, 2].map((i) =>
-      outcome(characteristic.writeBytes(Uint8Array.of(i), GattWriteMode.WithoutResponse)),
-    );
-    await vi.advanceTimersByTimeAsync(200);
-    expect(await Promise.all(both.map((o) => Promise.race([o, "pending"])))).toEqual([
-      "done",
-      IOS_WRITE_IN_PROGRESS,
-    ]);
   });
 });
