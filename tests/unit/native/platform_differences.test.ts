@@ -23,6 +23,7 @@ import {
   IOS_WRITE_IN_PROGRESS,
   PLUGIN_DEFAULT_TIMEOUT_MS,
 } from "../../fakes/fake_bluetooth_le";
+import { scanFor } from "../support/native_plugin";
 
 const SERVICE = "0000aaa0-0000-1000-8000-00805f9b34fb";
 const DATA = "0000aaa1-0000-1000-8000-00805f9b34fb";
@@ -53,14 +54,8 @@ function firstAdapterState(): Promise<AdapterState> {
   });
 }
 
-async function found(): Promise<Peripheral> {
-  const scan = central.beginScan(10_000);
-  await vi.advanceTimersByTimeAsync(0);
-  plugin.report(THERMOSTAT.id);
-  await central.endScan();
-  const [record] = await scan;
-  if (!record) throw new Error("not found");
-  return record.peripheral;
+function found(): Promise<Peripheral> {
+  return scanFor(plugin, central, THERMOSTAT.id);
 }
 
 async function connected(): Promise<Peripheral> {

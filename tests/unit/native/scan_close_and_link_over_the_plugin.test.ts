@@ -8,7 +8,7 @@ import { DeviceStatus, DeviceViewModel, UPDATE_DONE_MESSAGE } from "../../../src
 import type { FakePeripheral } from "../../contract/harness";
 import type { FakeBluetoothLe } from "../../fakes/fake_bluetooth_le";
 import { appFixture, numberedImage } from "../support/device_fixture";
-import { nativeCentralWith, profileTable, scanAndConnect } from "../support/native_plugin";
+import { nativeCentralWith, profileTable, scanAndConnect, scanFor } from "../support/native_plugin";
 
 const THERMOSTAT: FakePeripheral = {
   id: "C0:FF:EE:00:00:01",
@@ -50,14 +50,8 @@ function statesOf(peripheral: Peripheral): PeripheralState[] {
   return states;
 }
 
-async function foundByScan(): Promise<Peripheral> {
-  const scan = central.beginScan(SCAN_MS);
-  await vi.advanceTimersByTimeAsync(0);
-  plugin.report(THERMOSTAT.id);
-  await central.endScan();
-  const [record] = await scan;
-  if (!record) throw new Error("not found");
-  return record.peripheral;
+function foundByScan(): Promise<Peripheral> {
+  return scanFor(plugin, central, THERMOSTAT.id);
 }
 
 describe("the close at the end of an update", () => {

@@ -10,7 +10,7 @@ import {
 } from "../../../src/ui/device/device_viewmodel";
 import type { FakeService } from "../../contract/harness";
 import { type FakeBluetoothLe, IOS_READY_CALLBACK_LOST_EVERY } from "../../fakes/fake_bluetooth_le";
-import { type AppFixture, appFixture, numberedImage } from "../support/device_fixture";
+import { type AppFixture, appFixture, numberedImage, runToEnd } from "../support/device_fixture";
 import { nativeCentralWith, profileTable, scanAndConnect } from "../support/native_plugin";
 
 const ID = "C0:FF:EE:00:00:01";
@@ -44,18 +44,6 @@ async function connectedModel(
   return new DeviceViewModel(await scanAndConnect(plugin, native.central, ID));
 }
 
-/** Runs `step` on fake time until it settles (at most ten minutes of it); its error's message, or "done". */
-async function toEnd(step: Promise<void>): Promise<string> {
-  let outcome: string | undefined;
-  step.then(
-    () => (outcome = "done"),
-    (error: Error) => (outcome = error.message),
-  );
-  for (let second = 0; outcome === undefined && second < 600; second++)
-    await vi.advanceTimersByTimeAsync(1_000);
-  return outcome ?? "still running";
-}
-
 function controlBytes(): number[][] {
   return plugin
     .writes(ID)
@@ -79,8 +67,8 @@ describe("a whole update through the device screen's model, on a phone", WHOLE_U
     async (platform) => {
       const model = await connectedModel(platform);
       plugin.answerAfter(ID, OTA_CONTROL.toString(), 6_000);
-      expect(await toEnd(model.initialise())).toBe("done");
-      expect(await toEnd(model.updateFirmware())).toBe("done");
+      expect(await runToEnd(model.initialise())).toBe("done");
+      expect(await runToEnd(model.updateFirmware())).toBe("done");
       expect([model.status, model.message]).toEqual([DeviceStatus.UPDATE_DONE, UPDATE_DONE_MESSAGE]);
       expect(controlBytes()).toEqual([[0], [0], [3]]);
       expect(concatenate(arrivedChunks())).toEqual(IMAGE);
@@ -91,13 +79,13 @@ describe("a whole update through the device screen's model, on a phone", WHOLE_U
     "%s: a thermostat that resets right after acknowledging [3] still ends in the done text",
     async (platform) => {
       const model = await connectedModel(platform);
-      expect(await toEnd(model.initialise())).toBe("done");
+      expect(await runToEnd(model.initialise())).toBe("done");
       const write = plugin.write.bind(plugin);
       vi.spyOn(plugin, "write").mockImplementation(async (options) => {
         await write(options);
         if (options.value === "03") plugin.loseLinkUnnoticed(ID);
       });
-      expect(await toEnd(model.updateFirmware())).toBe("done");
+      expect(await runToEnd(model.updateFirmware())).toBe("done");
       expect([model.status, model.message]).toEqual([DeviceStatus.UPDATE_DONE, UPDATE_DONE_MESSAGE]);
     },
   );
@@ -106,9 +94,9 @@ describe("a whole update through the device screen's model, on a phone", WHOLE_U
     "%s: an OTA table that appears only after the [0] commands is found by the fresh discovery",
     async (platform) => {
       const model = await connectedModel(platform, {}, profileTable(THERMOSTAT_LAYOUTS.withoutOtaData));
-      expect(await toEnd(model.initialise())).toBe("done");
+      expect(await runToEnd(model.initialise())).toBe("done");
       plugin.setServices(ID, profileTable());
-      expect(await toEnd(model.updateFirmware())).toBe("done");
+      expect(await runToEnd(model.updateFirmware())).toBe("done");
       expect(concatenate(arrivedChunks())).toEqual(IMAGE);
     },
   );
@@ -119,7 +107,7 @@ describe("a whole update through the device screen's model, on a phone", WHOLE_U
     ["ios", 23],
   ])("%s: a link with MTU %i fails the MTU step, before any control byte", async (platform, mtu) => {
     const model = await connectedModel(platform, { mtu });
-    expect(await toEnd(model.initialise())).toBe(`${LINK_TOO_NARROW}: it carries ${mtu - 3}`);
+    expect(await runToEnd(model.initialise())).toBe(`${LINK_TOO_NARROW}: it carries ${mtu - 3}`);
     expect(plugin.writes(ID)).toEqual([]);
     expect(model.status).toBe(DeviceStatus.CONNECTING);
   });
@@ -172,8 +160,8 @@ describe("iOS writes without response, the link slower than the app's 50 ms pace
     plugin.iosWriteFlowControl = plugged.flowControl;
     plugin.iosReadyCheck = plugged.readyCheck;
     const calls = countSettledWrites(plugin);
-    await toEnd(model.initialise());
-    const outcome = await toEnd(model.updateFirmware());
+    await runToEnd(model.initialise());
+    const outcome = await runToEnd(model.updateFirmware());
     const chunks = arrivedChunks();
     const lost = plugin.lostReadyCallbacks;
     plugin.dispose();

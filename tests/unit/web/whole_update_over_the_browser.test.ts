@@ -6,24 +6,12 @@ import { WebBluetoothCentral } from "../../../src/backends/web/web_bluetooth_cen
 import { Uuid128 } from "../../../src/platform/ble/uuid128";
 import { DeviceStatus, DeviceViewModel, UPDATE_DONE_MESSAGE } from "../../../src/ui/device/device_viewmodel";
 import { FakeWebBluetooth } from "../../fakes/fake_web_bluetooth";
-import { appFixture, numberedImage } from "../support/device_fixture";
+import { appFixture, numberedImage, runToEnd } from "../support/device_fixture";
 
 const { OTA_SERVICE, OTA_CONTROL, OTA_DATA, UD1_SERVICE, UD1 } = PROFILE_UUIDS;
 const IMAGE = numberedImage(5 * OTA_CHUNK_SIZE + 17);
 
 afterEach(() => vi.useRealTimers());
-
-/** Runs `step` on fake time until it settles; its error's message, or "done". */
-async function toEnd(step: Promise<void>): Promise<string> {
-  let outcome: string | undefined;
-  step.then(
-    () => (outcome = "done"),
-    (error: Error) => (outcome = error.message),
-  );
-  for (let second = 0; outcome === undefined && second < 60; second++)
-    await vi.advanceTimersByTimeAsync(1_000);
-  return outcome ?? "still running";
-}
 
 describe("the device screen's model over the browser's Bluetooth", () => {
   it("checks the version and sends the whole image in 244-byte writes, ending in the done text", async () => {
@@ -45,9 +33,9 @@ describe("the device screen's model over the browser's Bluetooth", () => {
     if (!found) throw new Error("nothing picked");
     await found.peripheral.openConnection();
     const model = new DeviceViewModel(found.peripheral);
-    expect(await toEnd(model.initialise())).toBe("done");
+    expect(await runToEnd(model.initialise())).toBe("done");
     expect(model.status).toBe(DeviceStatus.UPDATE_AVAILABLE);
-    expect(await toEnd(model.updateFirmware())).toBe("done");
+    expect(await runToEnd(model.updateFirmware())).toBe("done");
     expect([model.status, model.message]).toEqual([DeviceStatus.UPDATE_DONE, UPDATE_DONE_MESSAGE]);
     const chunks = remote.writes.filter(
       (write) => write.characteristicIndex === 1 && write.serviceIndex === 1,
