@@ -1,7 +1,6 @@
 // Mutation testing of the unit and contract tests (`npm run mutate`, not part of the test command): how many
 // small faults planted in the backends and the core some test catches. A reading for review, not a target.
 // Narrow it with `npm run mutate -- --mutate src/backends/native/native_central.ts`.
-/** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: "vitest",
   vitest: { configFile: "vitest.config.ts" },

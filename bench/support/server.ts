@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { extname, join, normalize } from "node:path";
 
-export const BENCH_PORT = 4391;
+const BENCH_PORT = 4391;
 export const BENCH_ORIGIN = `http://127.0.0.1:${BENCH_PORT}`;
 export const RELEASE_URL = `${BENCH_ORIGIN}/`;
 export const SIM_URL = `${BENCH_ORIGIN}/sim/`;

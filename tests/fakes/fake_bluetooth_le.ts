@@ -28,17 +28,17 @@ import type { FakePeripheral, FakeService, ReceivedWrite } from "../contract/har
 export type FakeAdapter = "on" | "off" | "unsupported" | "unauthorized";
 
 /** Answer times of the fake radio, all well inside a contract harness's settle time. */
-export const FAKE_LATENCY_MS = 5;
-export const FAKE_CONNECT_MS = 10;
+const FAKE_LATENCY_MS = 5;
+const FAKE_CONNECT_MS = 10;
 /** Default air time of one packet; `addDevice` takes another. */
-export const ANDROID_PACKET_MS = 5;
-export const IOS_PACKET_MS = 20;
+const ANDROID_PACKET_MS = 5;
+const IOS_PACKET_MS = 20;
 /** Writes without response CoreBluetooth holds before `canSendWriteWithoutResponse` turns false. */
 export const IOS_QUEUE_CAPACITY = 4;
 /** CoreBluetooth's `peripheralIsReady(toSendWriteWithoutResponse:)` does not come, one time in this many. */
 export const IOS_READY_CALLBACK_LOST_EVERY = 100;
 /** The patched I/Device.swift readyCheckInterval: how often waiting writes check `canSendWriteWithoutResponse`. */
-export const IOS_READY_CHECK_MS = 5;
+const IOS_READY_CHECK_MS = 5;
 /** The patched I/Device.swift write: a second write under a key still held. */
 export const IOS_WRITE_IN_PROGRESS = "Another write to this characteristic is still in progress.";
 /** A/BluetoothLe.kt DEFAULT_TIMEOUT, I/Plugin.swift DEFAULT_TIMEOUT: every call without `timeout`. */

@@ -1,6 +1,6 @@
 import { ScanMode } from "@capacitor-community/bluetooth-le";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { OTA_CHUNK_SIZE } from "../../../src/app/constants";
+import { OTA_CHUNK_SIZE } from "../../../src/app/thermostat_protocol";
 import type { NativePlatform } from "../../../src/backends/native/bluetooth_le_bridge";
 import type { NativeBleCentral } from "../../../src/backends/native/native_central";
 import { AdapterState, type Peripheral, PeripheralState } from "../../../src/platform/ble/central";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { OTA_CHUNK_SIZE } from "../../../src/app/constants";
+import { OTA_CHUNK_SIZE } from "../../../src/app/thermostat_protocol";
 import { concatenate } from "../../../src/backends/simulated/simulated_thermostat";
 import { PROFILE_UUIDS, versionRecord } from "../../../src/backends/simulated/thermostat_profile";
 import { WebBluetoothCentral } from "../../../src/backends/web/web_bluetooth_central";
