@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { extname, join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { test } from "@playwright/test";
-import { CONNECTION_CANCELLED } from "../src/backends/simulated/simulated_central";
+import { DISCONNECTION_FAILED } from "../src/backends/simulated/simulated_thermostat";
 import { TEXTS } from "../tests/e2e/support/app";
 import type { NotifySample, SimBench } from "./support/page_records";
 import { kib, ms, saveResult } from "./support/results";
@@ -78,7 +78,7 @@ test("start of the release build, and its size", async ({ browser }) => {
   if (existsSync(join(releaseDir, SERVICE_WORKER))) loaded.add(SERVICE_WORKER);
   const loadedSize = [...loaded].reduce((sum, path) => sum + gzipSize(join(releaseDir, path)), 0);
   const spread = distribution(shown);
-  const simulatorInside = files.some((file) => readFileSync(file, "utf8").includes(CONNECTION_CANCELLED));
+  const simulatorInside = files.some((file) => readFileSync(file, "utf8").includes(DISCONNECTION_FAILED));
   saveResult({
     name: "start",
     rows: [

@@ -22,7 +22,8 @@ const LEVELS: Record<LogLevel, { symbol: string; colour: string }> = {
  */
 export class DebugLog {
   constructor(
-    private readonly development: boolean = import.meta.env.DEV,
+    // Outside the bundler (plain Node, a script) there is no `import.meta.env`: that counts as a release build.
+    private readonly development: boolean = import.meta.env?.DEV === true,
     private readonly sink: LogSink = console,
   ) {}
 

@@ -7,6 +7,7 @@ import type {
   GetMtuResult,
   ReadOptions,
   ReadResult,
+  RequestBleDeviceOptions,
   ScanResultInternal,
   TimeoutOptions,
   WriteOptions,
@@ -93,6 +94,9 @@ interface Device {
   readyOwed: boolean;
   /** A/Device.kt and I/Device.swift callbackMap under "write|service|characteristic": the call holding each key. */
   readonly writeCalls: Map<string, WriteCall>;
+  /** The name is only in the scan response: the phone learns it after a first report without it. */
+  readonly nameInScanResponse: boolean;
+  nameLearnt: boolean;
 }
 
 interface WriteCall {
@@ -109,6 +113,9 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
   adapter: FakeAdapter = "on";
   /** Android's API level; 33 (Android 13) and later report a busy stack as status 201. */
   androidApi = 34;
+  /** The phone's location setting; Android 6 to 11 (API 23 to 30) find no device by a scan while it is off. */
+  locationEnabled = true;
+  locationSettingsOpened = 0;
   /** iOS: the plugin as patched under patches/ (true) or as published (false). */
   iosWriteFlowControl = true;
   /** iOS, patched: waiting writes also re-check `canSendWriteWithoutResponse` (false: only `peripheralIsReady` sends them). */
@@ -128,6 +135,7 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
   private _initialized = false;
   private _enabledNotifications = false;
   private _scanning = false;
+  private _allowDuplicates = false;
   private readonly _reported = new Set<string>();
   /** iOS connects only to devices a scan of this manager has seen. */
   private readonly _known = new Set<string>();
@@ -139,7 +147,12 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
 
   addDevice(
     peripheral: FakePeripheral,
-    options: { mtu?: number; failMtuRequest?: boolean; airTimeMs?: number } = {},
+    options: {
+      mtu?: number;
+      failMtuRequest?: boolean;
+      airTimeMs?: number;
+      nameInScanResponse?: boolean;
+    } = {},
   ): void {
     this._devices.set(peripheral.id, {
       peripheral,
@@ -164,18 +177,29 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
       readyCheck: false,
       readyOwed: false,
       writeCalls: new Map(),
+      nameInScanResponse: options.nameInScanResponse ?? false,
+      nameLearnt: false,
     });
   }
 
-  /** A/DeviceScanner.kt scanCallback and I/DeviceManager.swift didDiscover: once per device per scan. */
+  /**
+   * One advertisement received. A/DeviceScanner.kt scanCallback and I/DeviceManager.swift didDiscover pass it
+   * on when the scan allows duplicates, else only a device's first report of the scan. A name carried only in
+   * the scan response misses from the first report; A/BluetoothLe.kt getScanResult and I/Plugin.swift
+   * getScanResult then give it in `localName` and `device.name` of the later ones.
+   */
   report(id: string): void {
     const device = this._device(id);
-    if (!this._scanning || !device.inRange || this.adapter !== "on" || this._reported.has(id)) return;
+    if (!this._scanning || !device.inRange || this.adapter !== "on") return;
+    if (this._reported.has(id) && !this._allowDuplicates) return;
+    // The system delivers no results, and A/DeviceScanner.kt has no onScanFailed to say so.
+    if (this.platform === "android" && this.androidApi <= 30 && !this.locationEnabled) return;
     // I/DeviceManager.swift didDiscover: a connected peripheral is never reported.
     if (this.platform === "ios" && device.connected) return;
     this._reported.add(id);
     this._known.add(id);
-    const name = device.peripheral.name;
+    const name = device.nameInScanResponse && !device.nameLearnt ? undefined : device.peripheral.name;
+    device.nameLearnt = true;
     const result: ScanResultInternal = { device: { deviceId: id, ...(name === undefined ? {} : { name }) } };
     if (name !== undefined) result.localName = name;
     this._emit("onScanResult", result);
@@ -293,7 +317,8 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
     this._enabledNotifications = true;
   }
 
-  async requestLEScan(): Promise<void> {
+  /** A/BluetoothLe.kt and I/Plugin.swift requestLEScan: `allowDuplicates` defaults to false. */
+  async requestLEScan(options?: RequestBleDeviceOptions): Promise<void> {
     this._assertInitialized();
     // I/Plugin.swift requestLEScan refuses a second scan and stops the first.
     if (this._scanning && this.platform === "ios") {
@@ -302,7 +327,23 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
     }
     // A/DeviceScanner.kt startScanning stops a running scan and starts afresh without a word.
     this._reported.clear();
+    this._allowDuplicates = options?.allowDuplicates ?? false;
     this._scanning = this.adapter === "on";
+  }
+
+  /**
+   * A/BluetoothLe.kt isLocationEnabled: LocationManagerCompat.isLocationEnabled, without `initialize` first.
+   * I/Plugin.swift isLocationEnabled: `call.unavailable`.
+   */
+  async isLocationEnabled(): Promise<BooleanResult> {
+    if (this.platform === "ios") throw new Error("isLocationEnabled is not available on iOS.");
+    return { value: this.locationEnabled };
+  }
+
+  /** A/BluetoothLe.kt openLocationSettings starts the settings activity; I/Plugin.swift: `call.unavailable`. */
+  async openLocationSettings(): Promise<void> {
+    if (this.platform === "ios") throw new Error("openLocationSettings is not available on iOS.");
+    this.locationSettingsOpened++;
   }
 
   /** A/DeviceScanner.kt stopScanning, I/DeviceManager.swift stopScan: harmless when idle. */

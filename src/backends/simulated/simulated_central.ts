@@ -2,6 +2,9 @@ import {
   AdapterState,
   ANOTHER_SCAN_IN_PROGRESS,
   type BleCentral,
+  BleError,
+  CONNECTION_CLOSED,
+  CONNECTION_FAILED,
   type GattCharacteristic,
   type GattService,
   NOT_CONNECTED,
@@ -14,9 +17,8 @@ import { Uuid128 } from "../../platform/ble/uuid128";
 import { delay } from "../../platform/delay";
 import { askedThenFollowed, type Stream, ValueStream } from "../../platform/stream";
 import type { Journal } from "./journal";
-import { CONNECTION_REFUSED, DISCONNECTION_FAILED, type SimulatedThermostat } from "./simulated_thermostat";
+import { DISCONNECTION_FAILED, type SimulatedThermostat } from "./simulated_thermostat";
 
-export const CONNECTION_CANCELLED = "The connection attempt was cancelled.";
 /** How often a pending connection looks again for a thermostat out of range. */
 const RECONNECT_EVERY_MS = 250;
 /** Reports of an automatic scan come one by one, this far apart. */
@@ -47,6 +49,8 @@ export class SimulatedCentral implements BleCentral {
   private readonly automaticReports: boolean;
   private readonly journal: Journal | undefined;
   private scan: RunningScan | undefined;
+  /** Location switched off on a phone whose scans need it: scans report nothing. */
+  locationOff = false;
 
   constructor(thermostats: readonly SimulatedThermostat[] = [], options: SimulatedCentralOptions = {}) {
     this.adapter = new ValueStream(options.adapterState ?? AdapterState.On);
@@ -77,7 +81,7 @@ export class SimulatedCentral implements BleCentral {
 
   /** Reports the thermostats in range to the running scan, in this order, as one change of the list. */
   report(...ids: string[]): void {
-    if (!this.scan || !this.adapterOn) return;
+    if (!this.scan || !this.adapterOn || this.locationOff) return;
     let records = this.records.value;
     for (const id of ids) {
       const peripheral = this.peripherals.get(id);
@@ -104,7 +108,7 @@ export class SimulatedCentral implements BleCentral {
 
   beginScan(timeoutMs: number): Promise<readonly ScanRecord[]> {
     this.journal?.add(`beginScan ${timeoutMs}`);
-    if (this.scan) return Promise.reject(new Error(ANOTHER_SCAN_IN_PROGRESS));
+    if (this.scan) return Promise.reject(new BleError("refused", ANOTHER_SCAN_IN_PROGRESS));
     return new Promise((resolve) => {
       const timers = [setTimeout(() => this.finishScan(), timeoutMs)];
       if (this.automaticReports) {
@@ -123,6 +127,16 @@ export class SimulatedCentral implements BleCentral {
     this.journal?.add("endScan");
     this.finishScan();
     return Promise.resolve();
+  }
+
+  async scanNeedsLocation(): Promise<boolean> {
+    return this.locationOff;
+  }
+
+  /** The user switches location on in the settings, and comes back. */
+  async openLocationSettings(): Promise<void> {
+    this.journal?.add("openLocationSettings");
+    this.locationOff = false;
   }
 
   private finishScan(): void {
@@ -174,12 +188,13 @@ class SimulatedPeripheral implements Peripheral {
     if (this.waiters.length > 0) {
       this.attempt += 1;
       link.set(PeripheralState.Disconnected);
-      for (const waiter of this.waiters.splice(0)) waiter.reject(new Error(CONNECTION_CANCELLED));
+      for (const waiter of this.waiters.splice(0))
+        waiter.reject(new BleError("cancelled", CONNECTION_CLOSED));
       return;
     }
     if (!this.thermostat.connected) return;
     try {
-      this.thermostat.applyFailure("disconnection", DISCONNECTION_FAILED);
+      this.thermostat.applyFailure("disconnection", DISCONNECTION_FAILED, "failed");
     } catch (error) {
       // The refusal answers after the link's latency, and the link stays.
       await delay(this.thermostat.latencyMs);
@@ -212,7 +227,7 @@ class SimulatedPeripheral implements Peripheral {
   }
 
   async maximumWriteLength(): Promise<number> {
-    if (!this.thermostat.connected) throw new Error(NOT_CONNECTED);
+    if (!this.thermostat.connected) throw new BleError("link-lost", NOT_CONNECTED);
     return this.thermostat.maximumWriteLength;
   }
 
@@ -237,7 +252,7 @@ class SimulatedPeripheral implements Peripheral {
     const waiters = this.waiters.splice(0);
     if (this.thermostat.takeConnectionRefusal()) {
       link.set(PeripheralState.Disconnected);
-      for (const waiter of waiters) waiter.reject(new Error(CONNECTION_REFUSED));
+      for (const waiter of waiters) waiter.reject(new BleError("refused", CONNECTION_FAILED));
     } else {
       link.set(PeripheralState.Connected);
       for (const waiter of waiters) waiter.resolve();

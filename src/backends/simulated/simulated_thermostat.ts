@@ -1,5 +1,14 @@
 import { OTA_BEGIN, OTA_END } from "../../app/thermostat_protocol";
-import { GattWriteMode, NOT_CONNECTED, PeripheralState, WRITE_FAILED } from "../../platform/ble/central";
+import {
+  BleError,
+  type BleErrorKind,
+  GattWriteMode,
+  MTU_REQUEST_FAILED,
+  NOT_CONNECTED,
+  PeripheralState,
+  READ_FAILED,
+  WRITE_FAILED,
+} from "../../platform/ble/central";
 import { delay } from "../../platform/delay";
 import { ValueStream } from "../../platform/stream";
 import type { Journal } from "./journal";
@@ -13,9 +22,6 @@ import {
   versionRecord,
 } from "./thermostat_profile";
 
-export const READ_FAILED = "Failed to read the characteristic";
-export const CONNECTION_REFUSED = "The connection attempt failed.";
-export const MTU_REFUSED = "The MTU request failed.";
 export const DISCONNECTION_FAILED = "The disconnection failed.";
 
 const OTA_SERVICE_TEXT = PROFILE_UUIDS.OTA_SERVICE;
@@ -200,7 +206,7 @@ export class SimulatedThermostat {
   async negotiateMtu(mtu: number): Promise<void> {
     this.journal?.add(`mtu ${mtu}`);
     await this.operation();
-    this.applyFailure("mtuRequest", MTU_REFUSED);
+    this.applyFailure("mtuRequest", MTU_REQUEST_FAILED);
     this.mtuRequests.push(mtu);
   }
 
@@ -210,7 +216,7 @@ export class SimulatedThermostat {
     await this.operation();
     this.countOperation(characteristic, READ_FAILED);
     const key = `${service.uuid}/${characteristic.uuid}`;
-    if (this.failingReadTargets.delete(key)) throw new Error(READ_FAILED);
+    if (this.failingReadTargets.delete(key)) throw new BleError("refused", READ_FAILED);
     if (characteristic.value) return characteristic.value.slice();
     return characteristic.uuid === UD1_TEXT ? this.record.slice() : new Uint8Array();
   }
@@ -231,7 +237,7 @@ export class SimulatedThermostat {
     await this.operation();
     this.countOperation(characteristic, WRITE_FAILED);
     const refused = this.refusedWriteTargets.has(`${service.uuid}/${characteristic.uuid}`);
-    if (refused && mode === GattWriteMode.WithResponse) throw new Error(WRITE_FAILED);
+    if (refused && mode === GattWriteMode.WithResponse) throw new BleError("refused", WRITE_FAILED);
     const write = {
       service: service.uuid,
       characteristic: characteristic.uuid,
@@ -245,13 +251,13 @@ export class SimulatedThermostat {
     this.afterWrite?.(write);
   }
 
-  /** Fails as armed at this step: with `failText`, or by dropping the link. */
-  applyFailure(step: ThermostatStep, failText: string): void {
+  /** Fails as armed at this step: with `failText` (of `kind`), or by dropping the link. */
+  applyFailure(step: ThermostatStep, failText: string, kind: BleErrorKind = "refused"): void {
     const failure = this.takeFailure(step);
     if (!failure) return;
-    if (failure.effect === "fail") throw new Error(failText);
+    if (failure.effect === "fail") throw new BleError(kind, failText);
     this.dropLink();
-    throw new Error(NOT_CONNECTED);
+    throw new BleError("link-lost", NOT_CONNECTED);
   }
 
   private countOperation(characteristic: SimulatedCharacteristic, failText: string): void {
@@ -294,15 +300,15 @@ export class SimulatedThermostat {
   /** An attribute found by an earlier discovery and since taken out of the table is gone. */
   private target(service: SimulatedService, characteristic: SimulatedCharacteristic): void {
     if (!this.services.includes(service) || !service.characteristics.includes(characteristic)) {
-      throw new Error("No such characteristic");
+      throw new BleError("failed", "No such characteristic");
     }
   }
 
   private async operation(): Promise<void> {
-    if (!this.connected) throw new Error(NOT_CONNECTED);
+    if (!this.connected) throw new BleError("link-lost", NOT_CONNECTED);
     // A zero-latency link answers in the same turn: a browser stretches even a 0 ms timer to 4 ms.
     if (this.latencyMs > 0) await delay(this.latencyMs);
-    if (!this.connected) throw new Error(NOT_CONNECTED);
+    if (!this.connected) throw new BleError("link-lost", NOT_CONNECTED);
   }
 
   private takeFailure(step: ThermostatStep): ThermostatFailure | undefined {

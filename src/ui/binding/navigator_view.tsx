@@ -30,12 +30,16 @@ export function NavigatorView(props: {
 }) {
   const { navigatorKey, home: Home, screens } = props;
   const pages = useStreamValue(navigatorKey.pages);
-  const goBack = () => navigatorKey.pop();
+  // The back action of the page at `depth` closes that page only while it is still the top one when the press
+  // arrives: a second press that lands before the rebuild must not close the page below.
+  const goBackFrom = (depth: number) => () => {
+    if (depth > 0 && navigatorKey.pages.value.length === depth) navigatorKey.pop();
+  };
 
   const covered = (depth: number): boolean => depth < pages.length;
   const layers: ReactNode[] = [
     <Box key="home" sx={layer} inert={covered(0)} aria-hidden={covered(0)}>
-      <PageContext.Provider value={{ page: undefined, depth: 0, covered: covered(0), goBack }}>
+      <PageContext.Provider value={{ page: undefined, depth: 0, covered: covered(0), goBack: goBackFrom(0) }}>
         <Home />
       </PageContext.Provider>
     </Box>,
@@ -51,7 +55,7 @@ export function NavigatorView(props: {
           inert={covered(depth)}
           aria-hidden={covered(depth)}
         >
-          <PageContext.Provider value={{ page, depth, covered: covered(depth), goBack }}>
+          <PageContext.Provider value={{ page, depth, covered: covered(depth), goBack: goBackFrom(depth) }}>
             <Screen />
           </PageContext.Provider>
         </Box>

@@ -6,6 +6,7 @@ import Typography from "@mui/material/Typography";
 import { createSvgIcon } from "@mui/material/utils";
 import { memo, type ReactNode, useEffect, useRef } from "react";
 import { usePage } from "./page_context";
+import { pressHandlers } from "./press";
 
 const ArrowBack = createSvgIcon(
   <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z" />,
@@ -70,7 +71,13 @@ const TitleBar = memo(function TitleBar(props: { title: string }) {
     >
       <Toolbar>
         {depth > 0 && (
-          <IconButton edge="start" color="inherit" aria-label="Indietro" onClick={goBack} sx={{ mr: 1 }}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Indietro"
+            {...pressHandlers(goBack)}
+            sx={{ mr: 1 }}
+          >
             <ArrowBack />
           </IconButton>
         )}

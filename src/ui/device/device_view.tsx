@@ -3,6 +3,7 @@ import Button from "@mui/material/Button";
 import { memo, type ReactNode, type RefObject, useLayoutEffect, useRef } from "react";
 import { DEVICE_VIEW } from "../../app/screens";
 import { useScreenArgument } from "../binding/page_context";
+import { pressHandlers } from "../binding/press";
 import { ScreenPage } from "../binding/screen_page";
 import { ViewModelHost } from "../binding/view_model_host";
 import { Message } from "../widgets/message";
@@ -74,8 +75,7 @@ const ActionButton = memo(function ActionButton(props: {
   status: DeviceStatus;
   focusOnDisable: RefObject<HTMLElement | null>;
 }) {
-  const action = _buildActionButton(props.model);
-  const disabled = action === undefined;
+  const disabled = _buildActionButton(props.model) === undefined;
   // A button that is disabled while it has the focus drops it to the page; the message takes it instead.
   const focused = useRef(false);
   useLayoutEffect(() => {
@@ -86,7 +86,8 @@ const ActionButton = memo(function ActionButton(props: {
     <Button
       variant="contained"
       disabled={disabled}
-      onClick={action && (() => void action())}
+      // The action is chosen when the press arrives: the button may still show the state before the last change.
+      {...pressHandlers(() => void _buildActionButton(props.model)?.())}
       onFocus={() => {
         focused.current = true;
       }}

@@ -50,7 +50,7 @@ export class DeviceViewModel extends ViewModel {
   constructor(readonly device: Peripheral) {
     super();
     this.log = locator.lookup(DebugLog);
-    this.work = locator.lookup(WorkInProgress);
+    this.work = WorkInProgress.shared();
   }
 
   get progress(): number {
@@ -158,17 +158,22 @@ export class DeviceViewModel extends ViewModel {
   }
 
   /**
-   * A locked phone stalls a Bluetooth update, so the screen stays on while `work` runs. The hold is asked for
-   * alongside the work, not before it, and a platform that cannot give it does not stop the work. The work
-   * counts as in progress, so that a back press or a closing page does not end the app under it.
+   * A locked phone stalls a Bluetooth update, so the screen stays on while `work` runs, and the app keeps
+   * running when the installer leaves it. Both holds are asked for alongside the work, not before it, and a
+   * platform that cannot give them does not stop the work. The work counts as in progress, so that a back
+   * press or a closing page does not end the app under it.
    */
   private _whileRunning(work: () => Promise<void>): Promise<void> {
     return this.work.during(async () => {
-      const release = holdScreenAwake(this.log);
+      const platform = PlatformServices.shared();
+      const releases = [
+        hold(this.log, SCREEN_HOLD, () => platform.keepScreenAwake()),
+        hold(this.log, BACKGROUND_HOLD, () => platform.keepWorkRunning(this.device.advertisedName)),
+      ];
       try {
         await work();
       } finally {
-        await (await release)();
+        for (const release of releases) await (await release)();
       }
     });
   }
@@ -204,18 +209,36 @@ function cutIntoChunks(image: Uint8Array): Uint8Array[] {
  * Resolves with the hold's release; neither asking for the hold nor letting go of it ever fails. A refusal
  * goes to the log, so a developer sees it and a release build prints nothing.
  */
-async function holdScreenAwake(log: DebugLog): Promise<() => Promise<void>> {
+async function hold(
+  log: DebugLog,
+  texts: HoldTexts,
+  ask: () => Promise<() => Promise<void>>,
+): Promise<() => Promise<void>> {
   try {
-    const release = await PlatformServices.shared().keepScreenAwake();
+    const release = await ask();
     return async () => {
       try {
         await release();
       } catch (error) {
-        log.debug("Could not let the screen sleep again", error);
+        log.debug(texts.notReleased, error);
       }
     };
   } catch (error) {
-    log.debug("Could not keep the screen awake; the update goes on without it", error);
+    log.debug(texts.refused, error);
     return async () => {};
   }
 }
+
+interface HoldTexts {
+  readonly refused: string;
+  readonly notReleased: string;
+}
+
+const SCREEN_HOLD: HoldTexts = {
+  refused: "Could not keep the screen awake; the update goes on without it",
+  notReleased: "Could not let the screen sleep again",
+};
+const BACKGROUND_HOLD: HoldTexts = {
+  refused: "Could not keep the app running in the background; the update goes on without it",
+  notReleased: "Could not end the background hold",
+};

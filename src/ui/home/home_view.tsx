@@ -7,11 +7,13 @@ import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } fr
 import { locator } from "../../app/service_registry";
 import { THERMOSTAT_NAME_FILTER } from "../../app/thermostat_protocol";
 import { AdapterState, type Peripheral, PeripheralState, type ScanRecord } from "../../platform/ble/central";
+import { pressHandlers } from "../binding/press";
 import { ScreenPage } from "../binding/screen_page";
 import { ViewModelHost } from "../binding/view_model_host";
 import { Message } from "../widgets/message";
 import { Spinner } from "../widgets/spinner";
 import { ADAPTER_STATE_KEY, HomeViewModel, SCAN_RESULTS_KEY, SCANNING_KEY } from "./home_viewmodel";
+import { LocationNotice } from "./location_notice";
 
 const LIST_STORAGE_KEY = "storage-key";
 const INSTRUCTIONS =
@@ -89,6 +91,7 @@ function _buildDeviceList(model: HomeViewModel): ReactNode {
       <>
         <Box sx={{ height: 20, flexShrink: 0 }} />
         {_buildActionButton(model)}
+        <LocationNotice model={model} />
       </>,
       20,
     );
@@ -175,17 +178,32 @@ const ConnectionButton = memo(function ConnectionButton(props: {
   peripheral: Peripheral;
 }) {
   const { model, peripheral } = props;
-  const state = useConnectionState(peripheral);
-  switch (state) {
+  const { shown, current } = useConnectionState(peripheral);
+  // A press does what the button shows only while the state, as it is when the press arrives, still offers it:
+  // a rebuild may not have shown the latest change yet.
+  // "Connetti" is offered only while no connection attempt runs, which takes the whole list off the screen.
+  const offered = (state: PeripheralState) =>
+    current() === state && !(state === PeripheralState.Disconnected && model.isConnecting);
+  const pressedIn = (state: PeripheralState, action: () => Promise<void>) =>
+    pressHandlers(() => {
+      if (offered(state)) void action();
+    });
+  switch (shown) {
     case PeripheralState.Connected:
       return (
-        <Button variant="contained" onClick={() => void model.disconnectFromDevice(peripheral)}>
+        <Button
+          variant="contained"
+          {...pressedIn(PeripheralState.Connected, () => model.disconnectFromDevice(peripheral))}
+        >
           Disconnetti
         </Button>
       );
     case PeripheralState.Disconnected:
       return (
-        <Button variant="contained" onClick={() => void model.connectToDevice(peripheral)}>
+        <Button
+          variant="contained"
+          {...pressedIn(PeripheralState.Disconnected, () => model.connectToDevice(peripheral))}
+        >
           Connetti
         </Button>
       );
@@ -193,7 +211,7 @@ const ConnectionButton = memo(function ConnectionButton(props: {
       return (
         <Button
           variant="contained"
-          aria-label={state === PeripheralState.Disconnecting ? DISCONNECTING_NAME : CONNECTING_NAME}
+          aria-label={shown === PeripheralState.Disconnecting ? DISCONNECTING_NAME : CONNECTING_NAME}
           onClick={() => {}}
         >
           <Spinner size={20} strokeWidth={2} color="inherit" />
@@ -202,13 +220,27 @@ const ConnectionButton = memo(function ConnectionButton(props: {
   }
 });
 
-/** The peripheral's own connection state, `Disconnected` until its stream's first value. */
-function useConnectionState(peripheral: Peripheral): PeripheralState {
-  const [state, setState] = useState(PeripheralState.Disconnected);
+/**
+ * The peripheral's own connection state, `Disconnected` until its stream's first value: `shown` as of the
+ * last rebuild, `current` as the stream last gave it.
+ */
+function useConnectionState(peripheral: Peripheral): {
+  shown: PeripheralState;
+  current: () => PeripheralState;
+} {
+  const [shown, setShown] = useState(PeripheralState.Disconnected);
+  const latest = useRef(PeripheralState.Disconnected);
   useEffect(() => {
+    latest.current = PeripheralState.Disconnected;
     // An error on the stream keeps the last state shown; the subscription goes on.
-    const subscription = peripheral.connectionStates().subscribe({ next: setState, error: () => {} });
+    const subscription = peripheral.connectionStates().subscribe({
+      next: (state) => {
+        latest.current = state;
+        setShown(state);
+      },
+      error: () => {},
+    });
     return () => subscription.unsubscribe();
   }, [peripheral]);
-  return state;
+  return { shown, current: () => latest.current };
 }

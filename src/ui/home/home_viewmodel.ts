@@ -15,9 +15,21 @@ export class HomeViewModel extends StreamViewModel {
   private readonly central = BleCentral.shared();
   private readonly navigator = locator.lookup(ScreenNavigator);
   private _isConnecting = false;
+  private _locationNeeded = false;
 
   get isConnecting(): boolean {
     return this._isConnecting;
+  }
+
+  /** The phone's location is off where scans need it (Android 6 to 11), as last asked. */
+  get locationNeeded(): boolean {
+    return this._locationNeeded;
+  }
+
+  /** Also asks whether scans need the phone's location, so the first screen can say so before any scan. */
+  override async initialise(): Promise<void> {
+    await super.initialise();
+    void this._checkLocation();
   }
 
   protected override get streamsMap(): ReadonlyMap<string, Stream<unknown>> {
@@ -31,7 +43,13 @@ export class HomeViewModel extends StreamViewModel {
   /** Ends any running scan, since the central refuses a second one, then scans for 10 seconds. */
   async startScan(): Promise<void> {
     await this.central.endScan();
+    // Asked beside the scan, which it neither delays nor stops: a scan in vain ends as any other.
+    void this._checkLocation();
     await this.central.beginScan(SCAN_DURATION_MS);
+  }
+
+  async openLocationSettings(): Promise<void> {
+    await this.central.openLocationSettings();
   }
 
   async connectToDevice(peripheral: Peripheral): Promise<void> {
@@ -46,6 +64,19 @@ export class HomeViewModel extends StreamViewModel {
 
   async disconnectFromDevice(peripheral: Peripheral): Promise<void> {
     await peripheral.closeConnection();
+  }
+
+  /** A phone that cannot answer is taken as one whose scans need nothing more. */
+  private async _checkLocation(): Promise<void> {
+    let needed = false;
+    try {
+      needed = await this.central.scanNeedsLocation();
+    } catch {
+      needed = false;
+    }
+    if (needed === this._locationNeeded) return;
+    this._locationNeeded = needed;
+    this.notifyChanged();
   }
 
   private setConnecting(connecting: boolean): void {

@@ -91,7 +91,7 @@ const ROWS: readonly Row[] = [
     failure: "the connection is refused",
     knobs: { connectionCode: HCI_CONNECTION_FAILED },
     received: [],
-    error: /NetworkError/,
+    error: /The connection attempt failed\./,
     heal: (thermostat) => {
       thermostat.knobs.connectionCode = 0;
     },
@@ -119,7 +119,7 @@ const ROWS: readonly Row[] = [
     update: true,
     screen: failedTransfer("67 %"),
     received: [...CHECK, ...dataWrites(2)],
-    error: /NetworkError|disconnected/i,
+    error: /not connected/,
     heal: clearDrop,
   },
   {

@@ -21,12 +21,13 @@ const SIMULATOR_MARKERS = [
   "Quendal8 Cucina",
   "Sensore porta",
   "D4:36:39:6A:",
-  "The connection attempt was cancelled.",
+  "The disconnection failed.",
   "No such characteristic",
   "SimulatedCentral",
   "SimulatedThermostat",
 ];
-const POLICY = "default-src 'self'; style-src 'self' 'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='";
+const POLICY =
+  "default-src 'self'; style-src 'self' 'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='; worker-src 'self' blob:";
 
 function releaseScripts(): string {
   return readdirSync(RELEASE_ASSETS)
@@ -55,7 +56,7 @@ test("the release build serves the packaged firmware image byte for byte", async
   expect(Buffer.from(await served.body()).equals(readFileSync(FIRMWARE_IMAGE))).toBe(true);
 });
 
-test("a check and an update on the release build print no log line and break no content policy", async ({
+test("a check and an update on the release build print no log line, break no content policy and time their pauses in a worker", async ({
   page,
   bluetooth,
 }) => {
@@ -93,6 +94,8 @@ test("a check and an update on the release build print no log line and break no 
   await expect(page.getByText(TEXTS.updateDone)).toBeVisible({ timeout: 20_000 });
   expect(thermostat.writes("OTA_DATA")).toHaveLength(2);
 
+  // The pauses' own timer runs in a dedicated worker started from a blob URL, which the policy admits.
+  expect(page.workers().map((worker) => worker.url().split(":")[0])).toContain("blob");
   expect(violations).toEqual([]);
   expect(consoleLines.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
   expect(consoleLines.filter((line) => line.includes("┌") || line.includes("Reading version"))).toEqual([]);

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEVICE_VIEW } from "../../../src/app/screens";
-import { READ_FAILED } from "../../../src/backends/simulated/simulated_thermostat";
 import { versionRecord } from "../../../src/backends/simulated/thermostat_profile";
 import type { Peripheral } from "../../../src/platform/ble/central";
+import { READ_FAILED } from "../../../src/platform/ble/central";
 import { PageContext } from "../../../src/ui/binding/page_context";
 import { DeviceView, REBUILD_DELAY_MS } from "../../../src/ui/device/device_view";
 import {

@@ -2,18 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { NativePlatform } from "../../../src/backends/native/bluetooth_le_bridge";
 import { CONNECT_ATTEMPT_MS, CONNECT_RETRY_PAUSE_MS } from "../../../src/backends/native/connect_attempts";
 import { NativeBleCentral } from "../../../src/backends/native/native_central";
-import {
-  MTU_REQUEST_FAILED,
-  OPERATION_TIMEOUT_MS,
-  VALUE_TOO_LONG,
-} from "../../../src/backends/native/native_peripheral";
+import { OPERATION_TIMEOUT_MS } from "../../../src/backends/native/native_peripheral";
 import {
   AdapterState,
+  BleError,
   CONNECTION_CLOSED,
+  CONNECTION_FAILED,
   GattWriteMode,
+  MTU_REQUEST_FAILED,
   NOT_CONNECTED,
   type Peripheral,
   PeripheralState,
+  VALUE_TOO_LONG,
+  WRITE_FAILED,
 } from "../../../src/platform/ble/central";
 import type { FakePeripheral } from "../../contract/harness";
 import {
@@ -40,7 +41,7 @@ let central: NativeBleCentral;
 function setUp(platform: NativePlatform, device: Parameters<FakeBluetoothLe["addDevice"]>[1] = {}): void {
   plugin = new FakeBluetoothLe(platform);
   plugin.addDevice(THERMOSTAT, device);
-  central = new NativeBleCentral(plugin, platform);
+  central = new NativeBleCentral(plugin, platform, async () => plugin.androidApi);
 }
 
 function firstAdapterState(): Promise<AdapterState> {
@@ -138,11 +139,15 @@ function latestState(peripheral: Peripheral): PeripheralState | undefined {
   return latest;
 }
 
-/** The promise's outcome as text, "done" or the error's message, watched from the call on. */
+/**
+ * The promise's outcome as text, watched from the call on: "done", or the error's message with the platform's
+ * own in brackets when the error carries one.
+ */
 function outcome(promise: Promise<unknown>): Promise<string> {
   return promise.then(
     () => "done",
-    (error: Error) => error.message,
+    (error: Error) =>
+      error instanceof BleError && error.detail ? `${error.message} (${error.detail})` : error.message,
   );
 }
 
@@ -246,7 +251,7 @@ describe("Android connect failures with a status (133 and kin)", () => {
     const peripheral = await found();
     plugin.refuseNextConnection(THERMOSTAT.id, 3);
     expect(await outcomeAfter(peripheral.openConnection(), 5_000)).toBe(
-      "Connection failed with status 133 (GATT_ERROR).",
+      `${CONNECTION_FAILED} (Connection failed with status 133 (GATT_ERROR).)`,
     );
     expect(latestState(peripheral)).toBe(PeripheralState.Disconnected);
   });
@@ -267,7 +272,9 @@ describe("Android connect failures with a status (133 and kin)", () => {
     setUp("ios");
     const peripheral = await found();
     plugin.refuseNextConnection(THERMOSTAT.id, 1);
-    expect(await outcomeAfter(peripheral.openConnection(), 50)).toBe("Failed to connect.");
+    expect(await outcomeAfter(peripheral.openConnection(), 50)).toBe(
+      `${CONNECTION_FAILED} (Failed to connect.)`,
+    );
   });
 });
 
@@ -309,7 +316,7 @@ describe("time limits", () => {
     await vi.advanceTimersByTimeAsync(1);
     plugin.dropLink(THERMOSTAT.id);
     expect(await outcomeAfter(write, OPERATION_TIMEOUT_MS - 100)).toBe("pending");
-    expect(await outcomeAfter(write, 200)).toBe("Write timeout.");
+    expect(await outcomeAfter(write, 200)).toBe(`${NOT_CONNECTED} (Write timeout.)`);
   });
 });
 
@@ -472,7 +479,9 @@ describe("writes without response sent as fast as the caller can", () => {
       new Error("Writing characteristic failed with status code 201."),
     );
     const write = characteristic.writeBytes(Uint8Array.of(1), GattWriteMode.WithoutResponse);
-    expect(await outcomeAfter(write, 3_000)).toBe("Writing characteristic failed with status code 201.");
+    expect(await outcomeAfter(write, 3_000)).toBe(
+      `${WRITE_FAILED} (Writing characteristic failed with status code 201.)`,
+    );
   });
 });
 

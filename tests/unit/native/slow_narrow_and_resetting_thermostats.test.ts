@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vites
 import { OTA_CHUNK_SIZE, OTA_CONTROL, OTA_DATA } from "../../../src/app/thermostat_protocol";
 import type { NativePlatform } from "../../../src/backends/native/bluetooth_le_bridge";
 import { concatenate, THERMOSTAT_LAYOUTS } from "../../../src/backends/simulated/simulated_thermostat";
+import { TIMED_OUT } from "../../../src/platform/ble/central";
 import {
   DeviceStatus,
   DeviceViewModel,
@@ -150,7 +151,7 @@ describe("iOS writes without response, the link slower than the app's 50 ms pace
         expect(published.chunks.length).toBeLessThan(CHUNKS);
         // Writes waited, and some ready callbacks did not come: without the re-check one waits to its limit.
         expect(patched.lost).toBeGreaterThan(0);
-        expect(readyOnly.outcome).toBe("Write timeout.");
+        expect(readyOnly.outcome).toBe(TIMED_OUT);
       }
     },
   );

@@ -34,7 +34,7 @@ export function nativeCentralWith(
 ): { plugin: FakeBluetoothLe; central: NativeBleCentral } {
   const plugin = new FakeBluetoothLe(platform);
   plugin.addDevice(device, options);
-  return { plugin, central: new NativeBleCentral(plugin, platform) };
+  return { plugin, central: new NativeBleCentral(plugin, platform, async () => plugin.androidApi) };
 }
 
 /** Finds `id` by a scan, as the discovery screen does, on fake time. */
