@@ -37,6 +37,8 @@ export default defineConfig({
     { name: "faults", testDir: "tests/e2e/faults", use: { baseURL: RELEASE_URL } },
     { name: "hygiene", testDir: "tests/e2e/hygiene", use: { baseURL: RELEASE_URL } },
     { name: "soak", testDir: "tests/e2e/soak", use: { baseURL: DEMO_URL } },
+    // The emulated thermostat's own checks, beside it: the fault matrix and the benchmarks trust it.
+    { name: "fakes", testDir: "tests/e2e/support", use: { baseURL: RELEASE_URL } },
   ],
   webServer: [
     {

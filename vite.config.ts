@@ -5,8 +5,8 @@ import { firmwareImageDigest, refuseStandinImage } from "./scripts/firmware_imag
 
 /**
  * The release page loads and connects to nothing but its own origin; the dev server needs its inline scripts.
- * The toolkit's styles go through the CSS object model into empty <style> elements it creates: the hash of
- * the empty text admits exactly those elements and no inline style with any content. Workers: the service
+ * MUI's styles (through emotion) go through the CSS object model into empty <style> elements it creates: the
+ * hash of the empty text admits exactly those elements and no inline style with any content. Workers: the service
  * worker from the origin, and the pause timer's worker, which starts from a blob URL our own script makes.
  */
 const EMPTY_TEXT_SHA256 = "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='";
@@ -39,7 +39,7 @@ const isNativeOnly = (id: string) => NATIVE_ONLY.some((pattern) => pattern.test(
  * loads, the icons and the firmware image. It never skips waiting, so a new version starts only once every
  * window of the old one has closed, never under a running update. The page registers it itself, and only in
  * the browser (src/backends/web/install.ts). The worker is our own (src/backends/web/service_worker.ts):
- * the toolkit's runtime alone would add 5.5 KB gzip to the first load, beyond its budget.
+ * the plugin's own worker runtime alone would add 5.5 KB gzip to the first load, beyond its budget.
  */
 function offlineWebApp(): Plugin[] {
   return VitePWA({

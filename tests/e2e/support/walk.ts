@@ -11,12 +11,13 @@ import {
 // 60 chunks: about 3 s of transfer, long enough to stop midway.
 const IMAGE = smallImage(60 * CHUNK_SIZE);
 
-/** What a screen reader calls the spinners and the bar. */
+/** What a screen reader calls the spinners, the bar and the list. */
 export const NAMES = {
   SCANNING: "Ricerca in corso",
   CONNECTING: "Connessione in corso",
   CHECKING: "Verifica del dispositivo in corso",
   PROGRESS: "Avanzamento dell'aggiornamento",
+  LIST: "Termostati trovati",
 } as const;
 
 export type UpdateState =

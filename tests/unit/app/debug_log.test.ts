@@ -66,7 +66,7 @@ describe("a framed entry", () => {
     logDebug(new DebugLog(true, sink), "Version: 2.6");
     const entry = lines(entries[0]);
     expect(entry[0]).toBe(`┌${"─".repeat(119)}`);
-    expect(entry.slice(1, 3).every((line) => line.startsWith("│ "))).toBe(true);
+    for (const line of entry.slice(1, 3)) expect(line).toMatch(/^│ /);
     expect(entry[1]).toContain("logDebug");
     expect(entry[3]).toBe(`├${"┄".repeat(119)}`);
     expect(entry[4]).toBe("│ 🐛 Version: 2.6");

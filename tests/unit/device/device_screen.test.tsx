@@ -126,7 +126,7 @@ describe("the first picture", () => {
     expect(initialise).toHaveBeenCalledTimes(2);
     const models = initialise.mock.contexts as DeviceViewModel[];
     expect(models[0]).not.toBe(models[1]);
-    expect(models.every((model) => model.device === f.peripheral)).toBe(true);
+    for (const [k, model] of models.entries()) expect(model.device, `model ${k}`).toBe(f.peripheral);
   });
 });
 

@@ -132,7 +132,7 @@ describe("the OTA transfer", () => {
 
       const writes = f.writesTo("OTA_DATA");
       expect(writes.map((write) => write.bytes.length)).toEqual(sizes);
-      expect(writes.every((write) => write.mode === GattWriteMode.WithoutResponse)).toBe(true);
+      expect(writes.map((write) => write.mode)).toEqual(writes.map(() => GattWriteMode.WithoutResponse));
       expect(Uint8Array.from(writes.flatMap((write) => [...write.bytes]))).toEqual(image);
       expect(progressNotified().slice(1)).toEqual(progress);
       expect(f.logLines().filter((line) => line.startsWith("verbose:"))).toEqual(
@@ -174,7 +174,7 @@ describe("the OTA transfer", () => {
 
     const writes = f.writesTo("OTA_DATA");
     expect(Uint8Array.from(writes.flatMap((write) => [...write.bytes]))).toEqual(original);
-    expect(writes.some((write) => write.viewOfLarger)).toBe(false);
+    expect(writes.filter((write) => write.viewOfLarger)).toEqual([]);
   });
 
   it("uses the first OTA service, and sends 0x03 to the control found by a discovery made at the end", async () => {
@@ -291,7 +291,7 @@ describe("a failing OTA transfer", () => {
         UPDATE_AVAILABLE_MESSAGE,
         progress,
       ]);
-      expect(f.journal.events.some((event) => event.includes("UPDATE_DONE"))).toBe(false);
+      expect(f.journal.events.filter((event) => event.includes("UPDATE_DONE"))).toEqual([]);
     },
   );
 
@@ -306,6 +306,6 @@ describe("a failing OTA transfer", () => {
     await vi.advanceTimersByTimeAsync(1);
 
     expect(failed).toHaveBeenCalledWith(expect.any(NoSuchElementError));
-    expect(f.journal.events.some((event) => event.startsWith("asset"))).toBe(false);
+    expect(f.journal.events.filter((event) => event.startsWith("asset"))).toEqual([]);
   });
 });

@@ -312,6 +312,6 @@ describe("a failing version check", () => {
 
     expect(outcome).toBeInstanceOf(RangeError);
     expect(String(outcome)).toContain("Index 45 out of range");
-    expect(f.logLines().some((line) => line.startsWith("debug: Version:"))).toBe(false);
+    expect(f.logLines().filter((line) => line.startsWith("debug: Version:"))).toEqual([]);
   });
 });

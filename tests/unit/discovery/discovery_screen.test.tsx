@@ -210,7 +210,8 @@ describe("the list", () => {
       "solid",
       "none",
     ]);
-    expect([...screen.getByRole("list").children].every((child) => child.tagName === "LI")).toBe(true);
+    const rows = [...screen.getByRole("list").children];
+    expect(rows.map((child) => child.tagName)).toEqual(rows.map(() => "LI"));
     const scroller = screen.getByRole("list").parentElement as HTMLElement;
     const style = getComputedStyle(scroller);
     expect([style.paddingTop, style.paddingRight, style.paddingBottom, style.paddingLeft]).toEqual([

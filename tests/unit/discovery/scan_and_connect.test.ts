@@ -74,7 +74,7 @@ describe("scanning", () => {
     await vi.advanceTimersByTimeAsync(1);
     await scan;
     expect(model.latestValue(SCANNING)).toBe(false);
-    expect(notes.every((note) => note === "isConnecting=false")).toBe(true);
+    expect(notes).toEqual(notes.map(() => "isConnecting=false"));
   });
 
   it("restarts a running scan instead of being refused", async () => {

@@ -243,7 +243,8 @@ describe("Android connect failures with a status (133 and kin)", () => {
     expect(await outcomeAfter(opening, 2_000)).toBe("done");
     expect(connectCalls).toHaveLength(3);
     const gaps = connectCalls.slice(1).map((at, i) => at - (connectCalls[i] ?? at));
-    expect(gaps.every((gap) => gap >= CONNECT_RETRY_PAUSE_MS)).toBe(true);
+    for (const [k, gap] of gaps.entries())
+      expect(gap, `gap ${k}`).toBeGreaterThanOrEqual(CONNECT_RETRY_PAUSE_MS);
   });
 
   it("fail openConnection when they persist, leaving it Disconnected", async () => {
@@ -305,7 +306,9 @@ describe("time limits", () => {
         ({ method }) => method !== "connect" && method !== "disconnect",
       );
       expect(gattCalls.map(({ method }) => method)).toEqual(["discoverServices", "read", "write"]);
-      expect(gattCalls.every(({ timeout }) => timeout === OPERATION_TIMEOUT_MS)).toBe(true);
+      expect(gattCalls.map(({ method, timeout }) => [method, timeout])).toEqual(
+        gattCalls.map(({ method }) => [method, OPERATION_TIMEOUT_MS]),
+      );
     },
   );
 
@@ -321,11 +324,11 @@ describe("time limits", () => {
 });
 
 describe("MTU and the longest write", () => {
-  it.each<[NativePlatform, boolean, string | undefined]>([
-    ["android", false, undefined],
-    ["android", true, MTU_REQUEST_FAILED],
-    ["ios", false, undefined],
-  ])("%s with the connect's MTU request failing: %s → %s", async (platform, failMtuRequest, error) => {
+  it.each<[NativePlatform, { failMtuRequest: boolean }, string | undefined]>([
+    ["android", { failMtuRequest: false }, undefined],
+    ["android", { failMtuRequest: true }, MTU_REQUEST_FAILED],
+    ["ios", { failMtuRequest: false }, undefined],
+  ])("%s with the connect's MTU request failing: %o → %s", async (platform, { failMtuRequest }, error) => {
     setUp(platform, { failMtuRequest });
     const peripheral = await connected();
     const result = peripheral.negotiateMtu(512).then(

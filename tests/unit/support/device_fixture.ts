@@ -31,20 +31,20 @@ class FakePlatform implements PlatformServices {
   readonly workHolds: string[] = [];
   workReleases = 0;
 
-  constructor(private readonly journal: Journal) {}
+  constructor(private readonly _journal: Journal) {}
 
   isAndroid(): boolean {
     return this.android;
   }
 
   async loadAsset(key: string): Promise<Uint8Array> {
-    this.journal.add(`asset ${key}`);
+    this._journal.add(`asset ${key}`);
     if (this.failAsset) throw this.failAsset;
     return this.image;
   }
 
   async leaveApp(options: { animated: boolean }): Promise<void> {
-    this.journal.add(`leave app animated=${options.animated}`);
+    this._journal.add(`leave app animated=${options.animated}`);
     if (this.failLeave) throw this.failLeave;
   }
 
