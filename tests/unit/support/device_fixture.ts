@@ -82,6 +82,18 @@ export async function toEnd(operation: Promise<void>): Promise<unknown> {
   return outcome;
 }
 
+/** Runs `step` on fake time, a second at a time, until it settles (at most `seconds`); its error's message, or "done". */
+export async function runToEnd(step: Promise<void>, seconds = 600): Promise<string> {
+  let outcome: string | undefined;
+  step.then(
+    () => (outcome = "done"),
+    (error: Error) => (outcome = error.message),
+  );
+  for (let second = 0; outcome === undefined && second < seconds; second++)
+    await vi.advanceTimersByTimeAsync(1_000);
+  return outcome ?? "still running";
+}
+
 /** An image whose every byte tells its position, so a misplaced or repeated chunk shows. */
 export function numberedImage(size: number): Uint8Array {
   return Uint8Array.from({ length: size }, (_, i) => (i * 7 + (i >> 8)) & 0xff);
