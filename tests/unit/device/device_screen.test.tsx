@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEVICE_VIEW } from "../../../src/app/screens";
 import { READ_FAILED } from "../../../src/backends/simulated/simulated_thermostat";
@@ -127,6 +128,23 @@ describe("the first picture", () => {
     const models = initialise.mock.contexts as DeviceViewModel[];
     expect(models[0]).not.toBe(models[1]);
     expect(models.every((model) => model.device === f.peripheral)).toBe(true);
+  });
+
+  it("runs one version check under strict mode, whose renders and effects run twice", async () => {
+    render(
+      <StrictMode>
+        <PageContext.Provider
+          value={{ page: { key: 1, screen: DEVICE_VIEW, argument: f.peripheral }, depth: 1, goBack }}
+        >
+          <DeviceView />
+        </PageContext.Provider>
+      </StrictMode>,
+    );
+    expect(screen.getByText(CONNECTING_MESSAGE)).toBeTruthy();
+    await act(() => vi.runAllTimersAsync());
+    expect(f.journal.events.filter((event) => event.startsWith("read UD1"))).toHaveLength(1);
+    expect(f.journal.events.filter((event) => event.startsWith("write OTA_CONTROL"))).toHaveLength(2);
+    expect(actionButton().disabled).toBe(false);
   });
 });
 
