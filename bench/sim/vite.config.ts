@@ -1,11 +1,11 @@
 import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { UI_RUNTIME } from "../../ui_runtime.config.ts";
 
 /** The app over simulated thermostats, built for production like the release, for the benchmarks only. */
 export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
-  plugins: [react()],
+  ...UI_RUNTIME,
   base: "./",
   logLevel: "warn",
   build: { target: "es2022", sourcemap: false, assetsInlineLimit: 0, emptyOutDir: true },

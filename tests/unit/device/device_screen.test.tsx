@@ -170,8 +170,11 @@ describe("the road through the screen", () => {
     expect(actionButton().disabled).toBe(false);
 
     fireEvent.click(actionButton());
+    // The first chunk's pause ended a rebuild's delay ago: the screen shows it.
+    await act(() => vi.advanceTimersByTimeAsync(1_000 + 50 + REBUILD_DELAY_MS));
+    expect(barText()).toBe("25 %");
     // The second chunk's pause has just ended; the screen shows it once its rebuild, put off a moment, ran.
-    await act(() => vi.advanceTimersByTimeAsync(1_000 + 2 * 50));
+    await act(() => vi.advanceTimersByTimeAsync(50 - REBUILD_DELAY_MS));
     expect(barText()).toBe("25 %");
     await act(() => vi.advanceTimersByTimeAsync(REBUILD_DELAY_MS));
     expect(actionButton().textContent).toBe("CONTINUA");
