@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { UI_RUNTIME } from "./ui_runtime.config.ts";
+import { uiRuntime } from "./ui_runtime.config.ts";
 
 const FIRMWARE_IMAGE = "assets/brenvald_BGM111_V2_7A.ebl";
 // The development stand-in made by scripts/make-standin-image.mjs; the native sync checks the same digest.
@@ -95,8 +95,7 @@ function offlineWebApp(): Plugin[] {
 }
 
 export default defineConfig({
-  ...UI_RUNTIME,
-  plugins: [warnOnStandinImage(), contentSecurityPolicy(), offlineWebApp()],
+  plugins: [uiRuntime(), warnOnStandinImage(), contentSecurityPolicy(), offlineWebApp()],
   // Relative asset paths, so the same build runs from a web server and inside the native shell.
   base: "./",
   build: {
