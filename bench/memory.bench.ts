@@ -1,5 +1,6 @@
 import type { CDPSession } from "@playwright/test";
-import { CHUNK_SIZE, smallImage } from "../tests/e2e/support/app";
+import { OTA_CHUNK_SIZE } from "../src/app/thermostat_protocol";
+import { smallImage } from "../tests/e2e/support/app";
 import { test } from "../tests/e2e/support/emulated_thermostat";
 import { madeDataWrites, offerUpdateOverWebBluetooth, pageRecords, runUpdate } from "./support/flows";
 import { mib, saveResult } from "./support/results";
@@ -43,7 +44,7 @@ const signed = (bytes: number) => `${bytes >= 0 ? "+" : "−"}${mib(Math.abs(byt
 
 for (const { label, size: IMAGE_SIZE, order, name } of RUNS) {
   test(`memory of an update of a ${label} image over Web Bluetooth`, async ({ page, bluetooth }) => {
-    const chunks = Math.ceil(IMAGE_SIZE / CHUNK_SIZE);
+    const chunks = Math.ceil(IMAGE_SIZE / OTA_CHUNK_SIZE);
     // Counting writes only, so the bench's own records do not weigh on the heap.
     await offerUpdateOverWebBluetooth(page, bluetooth, smallImage(IMAGE_SIZE), true);
     const cdp = await page.context().newCDPSession(page);

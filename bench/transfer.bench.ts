@@ -40,7 +40,9 @@ plain("transfer pacing and work per chunk on the simulated backend", async ({ pa
     const lateness = distribution(
       perChunk.map((n, k) => n.start - (writes[k]?.end ?? Number.NaN) - PAUSE_MS),
     );
-    notes.push(`simulated, ${chunks} chunks: the 50 ms timer itself fires late by ${fmt(lateness)}.`);
+    notes.push(
+      `simulated, ${chunks} chunks: the ${PAUSE_MS} ms timer itself fires late by ${fmt(lateness)}.`,
+    );
   }
   // The notification itself, then the rebuild wherever it ran.
   const rebuild = distribution(perChunk.map((n) => n.notified - n.start + n.committed - n.rebuildFrom));

@@ -1,9 +1,9 @@
 import { createRoot } from "react-dom/client";
-import { setupLocator } from "./app/locator";
 import { locator } from "./app/service_registry";
 import { installBackends } from "./backends/choose_backends";
 import { ScreenNavigator } from "./platform/viewmodel/screen_navigator";
 import { WorkInProgress } from "./platform/work_in_progress";
+import { setupLocator } from "./setup_locator";
 import { Tarvolin, TarvolinApp } from "./tarvolin";
 
 export async function main(): Promise<void> {

@@ -1,3 +1,4 @@
+import type { PAUSES_MS } from "../../src/app/thermostat_protocol";
 import type { WebBluetooth, WebBluetoothGattCharacteristic } from "../../src/backends/web/web_bluetooth_api";
 
 /** What the bare page needs to know of the thermostat and of the app's screen texts. */
@@ -8,6 +9,10 @@ export interface BareExchange {
   readonly ud1Service: string;
   readonly ud1: string;
   readonly chunkSize: number;
+  /** The app's own pauses and control commands, so the two pages wait alike whatever they are. */
+  readonly pauses: typeof PAUSES_MS;
+  readonly begin: number;
+  readonly end: number;
   /** The address the app fetches the packaged image from; the bench routes it as it does for the app. */
   readonly imageUrl: string;
   readonly proceed: string;
@@ -65,14 +70,15 @@ export function installBarePage(exchange: BareExchange): void {
       );
       await characteristic.writeValueWithResponse(new Uint8Array([command]));
     };
-    await pause(5_000);
+    const { pauses } = exchange;
+    await pause(pauses.beforeVersionRead);
     await (await find(exchange.ud1Service, exchange.ud1)).readValue();
-    await pause(2_000);
-    await control(0x00);
-    await pause(2_000);
-    await control(0x00);
+    await pause(pauses.beforeEachBegin);
+    await control(exchange.begin);
+    await pause(pauses.beforeEachBegin);
+    await control(exchange.begin);
     button(exchange.proceed, async () => {
-      const data = await find(exchange.otaService, exchange.otaData, 500);
+      const data = await find(exchange.otaService, exchange.otaData, pauses.duringDataLookup);
       const image = new Uint8Array(await (await fetch(exchange.imageUrl)).arrayBuffer());
       const chunks: Uint8Array<ArrayBuffer>[] = [];
       for (let start = 0; start < image.length; start += exchange.chunkSize) {
@@ -80,10 +86,10 @@ export function installBarePage(exchange: BareExchange): void {
       }
       for (const chunk of chunks) {
         await data.writeValueWithoutResponse(chunk);
-        await pause(50);
+        await pause(pauses.afterChunk);
       }
-      await pause(5_000);
-      await control(0x03);
+      await pause(pauses.beforeEnd);
+      await control(exchange.end);
       gatt.disconnect();
       show(exchange.done);
     });

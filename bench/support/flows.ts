@@ -1,6 +1,12 @@
 import type { Page } from "@playwright/test";
-import { FIRMWARE_IMAGE_ASSET } from "../../src/app/constants";
-import { CHUNK_SIZE, routeFirmwareImage, smallImage, TEXTS } from "../../tests/e2e/support/app";
+import {
+  FIRMWARE_IMAGE_ASSET,
+  OTA_BEGIN,
+  OTA_CHUNK_SIZE,
+  OTA_END,
+  PAUSES_MS,
+} from "../../src/app/thermostat_protocol";
+import { routeFirmwareImage, smallImage, TEXTS } from "../../tests/e2e/support/app";
 import {
   type BluetoothEmulation,
   OTA_CONTROL,
@@ -20,20 +26,25 @@ import { installBarePage } from "./bare_page";
 import { installPageMarks, type PageMarks, type PageRecords, type SimBench } from "./page_records";
 import { BENCH_ORIGIN, RELEASE_URL, SIM_URL } from "./server";
 
-/** The pause after each chunk. */
-export const PAUSE_MS = 50;
+/** The pause after each chunk, as the app reads it, so the recorder always watches the app's own timer. */
+export const PAUSE_MS = PAUSES_MS.afterChunk;
 
-/** The protocol's pauses alone for n chunks: two 500 ms lookups, 50 ms per chunk, 5 s before the closing command. */
+/** From "CONTINUA" to done, what the app waits: the two pauses of the data lookup, one per chunk, one before the end. */
+export const BEFORE_FIRST_CHUNK_MS = 2 * PAUSES_MS.duringDataLookup;
+export const AFTER_LAST_CHUNK_MS = PAUSES_MS.afterChunk + PAUSES_MS.beforeEnd;
+
+/** The protocol's pauses alone for n chunks. */
 export function floorMs(chunks: number): number {
-  return 1_000 + chunks * 50 + 5_000;
+  return BEFORE_FIRST_CHUNK_MS + chunks * PAUSES_MS.afterChunk + PAUSES_MS.beforeEnd;
 }
 
 export function imageOfChunks(chunks: number): Uint8Array {
-  return smallImage(chunks * CHUNK_SIZE);
+  return smallImage(chunks * OTA_CHUNK_SIZE);
 }
 
-/** The version check's pauses (5 s, 2 s, 2 s) and a margin. */
-const CHECK_TIMEOUT_MS = 30_000;
+/** The version check's pauses and a margin. */
+const CHECK_TIMEOUT_MS =
+  PAUSES_MS.beforeMtuRequest + PAUSES_MS.beforeVersionRead + 2 * PAUSES_MS.beforeEachBegin + 20_000;
 const THERMOSTAT = { address: "0B:EE:00:00:00:26", name: "Quendal8 Banco" };
 
 /**
@@ -114,7 +125,10 @@ export async function offerUpdateOnBarePage(
       otaData: OTA_DATA,
       ud1Service: UD1_SERVICE,
       ud1: UD1,
-      chunkSize: CHUNK_SIZE,
+      chunkSize: OTA_CHUNK_SIZE,
+      pauses: PAUSES_MS,
+      begin: OTA_BEGIN,
+      end: OTA_END,
       imageUrl: `/${FIRMWARE_IMAGE_ASSET}`,
       proceed: TEXTS.proceed,
       done: TEXTS.updateDone,

@@ -1,4 +1,4 @@
-import { floorMs, PAUSE_MS } from "./flows";
+import { AFTER_LAST_CHUNK_MS, BEFORE_FIRST_CHUNK_MS, floorMs, PAUSE_MS } from "./flows";
 import type { PageRecords, WriteSample } from "./page_records";
 import { ms, type ResultRow } from "./results";
 import { type Distribution, distribution, gaps } from "./stats";
@@ -58,7 +58,7 @@ export function pacing(
     ],
     notes: [
       `${label}, ${chunks} chunks: ${writes.length} data writes seen; click → first write ${ms(first - records.clickedAt, 0)} ` +
-        `(pauses 1000 ms); last write → done ${ms(records.doneAt - last, 0)} (pauses 5050 ms).`,
+        `(pauses ${BEFORE_FIRST_CHUNK_MS} ms); last write → done ${ms(records.doneAt - last, 0)} (pauses ${AFTER_LAST_CHUNK_MS} ms).`,
     ],
   };
 }

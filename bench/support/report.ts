@@ -15,7 +15,7 @@ function chromiumVersion(): string {
   }
 }
 
-export function machineDescription(): string {
+function machineDescription(): string {
   const cpu = cpus();
   const memory = `${(totalmem() / 1024 ** 3).toFixed(1)} GiB`;
   return `${cpu[0]?.model ?? "unknown CPU"}, ${cpu.length} cores, ${memory} memory; ${chromiumVersion()}, headless; Node ${process.version}`;

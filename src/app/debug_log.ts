@@ -42,12 +42,7 @@ export class DebugLog {
 }
 
 /** One framed entry: the call site, a dotted rule, then the level symbol and the message. */
-export function formatEntry(
-  level: LogLevel,
-  message: string,
-  stack: readonly string[],
-  error?: unknown,
-): string {
+function formatEntry(level: LogLevel, message: string, stack: readonly string[], error?: unknown): string {
   const { symbol } = LEVELS[level];
   const lines = [TOP, ...stack.map((line) => `│ ${line}`)];
   if (error !== undefined) lines.push(`│ ${String(error)}`);

@@ -25,7 +25,7 @@ export function buildShadeTable(): ShadeTable {
   );
 }
 
-export function argbToCss(argb: number): string {
+function argbToCss(argb: number): string {
   const alpha = (argb >>> 24) & 0xff;
   const red = (argb >>> 16) & 0xff;
   const green = (argb >>> 8) & 0xff;

@@ -1,5 +1,5 @@
 import firmwareImageUrl from "../../assets/brenvald_BGM111_V2_7A.ebl?url";
-import { FIRMWARE_IMAGE_ASSET } from "../app/constants";
+import { FIRMWARE_IMAGE_ASSET } from "../app/thermostat_protocol";
 
 /** The files packaged into the build, by the key the core asks for; the bundler gives each its served address. */
 const BUNDLED_ASSETS: ReadonlyMap<string, string> = new Map([[FIRMWARE_IMAGE_ASSET, firmwareImageUrl]]);

@@ -13,8 +13,13 @@ export async function installBackends(navigatorKey: NavigatorKey, work: WorkInPr
     const native = await import("./native/install");
     native.install(navigatorKey, work);
   } else if (import.meta.env.DEV && new URLSearchParams(location.search).get("ble") !== "browser") {
-    const demo = await import("./simulated/install");
-    await demo.install(navigatorKey, work);
+    // The demo runs in the browser: its page services, with simulated thermostats instead of Bluetooth.
+    const [page, demo] = await Promise.all([
+      import("./web/web_platform_services"),
+      import("./simulated/install"),
+    ]);
+    page.installPageServices(navigatorKey, work);
+    await demo.install();
   } else {
     const web = await import("./web/install");
     web.install(navigatorKey, work);

@@ -4,7 +4,7 @@ import type { AdapterState, BleCentral, GattWriteMode } from "../../src/platform
 export const SETTLE_MS = 50;
 
 /** A characteristic as the fake peripheral holds it; UUIDs in lower-case 8-4-4-4-12 text. */
-export interface FakeCharacteristic {
+interface FakeCharacteristic {
   readonly uuid: string;
   /** What a read returns; empty when not given. */
   readonly value?: Uint8Array;

@@ -28,13 +28,13 @@ import type { FakePeripheral, FakeService, ReceivedWrite } from "../contract/har
 export type FakeAdapter = "on" | "off" | "unsupported" | "unauthorized";
 
 /** Answer times of the fake radio, all well inside a contract harness's settle time. */
-export const FAKE_LATENCY_MS = 5;
-export const FAKE_CONNECT_MS = 10;
+const FAKE_LATENCY_MS = 5;
+const FAKE_CONNECT_MS = 10;
 /** Default air time of one packet; `addDevice` takes another. */
-export const ANDROID_PACKET_MS = 5;
-export const IOS_PACKET_MS = 20;
+const ANDROID_PACKET_MS = 5;
+const IOS_PACKET_MS = 20;
 /** Writes without response CoreBluetooth holds before `canSendWriteWithoutResponse` turns false. */
-export const IOS_QUEUE_CAPACITY = 4;
+const IOS_QUEUE_CAPACITY = 4;
 /** A/BluetoothLe.kt DEFAULT_TIMEOUT, I/Plugin.swift DEFAULT_TIMEOUT: every call without `timeout`. */
 export const PLUGIN_DEFAULT_TIMEOUT_MS = 5_000;
 /** A/BluetoothLe.kt CONNECTION_TIMEOUT, I/Plugin.swift CONNECTION_TIMEOUT. */

@@ -5,7 +5,7 @@ import type { PluginListenerHandle } from "@capacitor/core";
 export type Activity = "foreground" | "background" | "finished";
 
 /** The error that a plugin method without a native body rejects with, as the bridge hands it to the page. */
-export class UnimplementedError extends Error {
+class UnimplementedError extends Error {
   readonly code = "UNIMPLEMENTED";
 }
 

@@ -17,7 +17,7 @@ export type FakeCentralState = "absent" | "powered-off" | "powered-on";
 
 export type FakeWriteType = "write-with-response" | "write-without-response";
 
-export interface FakeCharacteristicLayout {
+interface FakeCharacteristicLayout {
   readonly uuid: string;
   readonly value?: Uint8Array;
 }
@@ -56,7 +56,7 @@ const MAX_VALUE_BYTES = 512;
 const CANONICAL_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** What a browser rejects with: a DOMException, which there is also an Error (jsdom's comes from another realm). */
-export class FakeDOMException extends Error {
+class FakeDOMException extends Error {
   constructor(
     message: string,
     override readonly name: string,

@@ -2,8 +2,8 @@ import { delay } from "../../platform/delay";
 import { isStackBusy } from "./plugin_errors";
 
 /** Android 13+ refuses a write while the stack is still busy with another request (status 201). */
-export const BUSY_RETRY_PAUSE_MS = 10;
-export const BUSY_RETRY_LIMIT_MS = 2_000;
+const BUSY_RETRY_PAUSE_MS = 10;
+const BUSY_RETRY_LIMIT_MS = 2_000;
 
 /**
  * Makes `write` and, while Android refuses it as busy, makes it again every 10 ms for up to 2 s; any other

@@ -6,6 +6,7 @@ import { BleCentral } from "../../platform/ble/central";
 import { PlatformServices } from "../../platform/services/platform_services";
 import type { NavigatorKey } from "../../platform/viewmodel/screen_navigator";
 import type { WorkInProgress } from "../../platform/work_in_progress";
+import { StartPage } from "../start_page";
 import type { NativePlatform } from "./bluetooth_le_bridge";
 import { NativeBleCentral } from "./native_central";
 import { NativePlatformServices, wireBackButton } from "./native_platform_services";
@@ -14,6 +15,8 @@ import { NativePlatformServices, wireBackButton } from "./native_platform_servic
 export function install(navigatorKey: NavigatorKey, work: WorkInProgress): void {
   const platform: NativePlatform = Capacitor.getPlatform() === "ios" ? "ios" : "android";
   BleCentral.install(new NativeBleCentral(BluetoothLe, platform));
-  PlatformServices.install(new NativePlatformServices(platform, navigatorKey, App, KeepAwake, work));
+  PlatformServices.install(
+    new NativePlatformServices(platform, navigatorKey, App, KeepAwake, work, new StartPage(window.location)),
+  );
   if (platform === "android") wireBackButton(App, navigatorKey, work);
 }

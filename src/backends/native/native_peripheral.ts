@@ -277,7 +277,8 @@ export class NativePeripheral implements Peripheral {
     return this._link.services();
   }
 
-  negotiateMtu(_mtu: number): Promise<void> {
+  /** The plugin offers no MTU request of its own: it takes no MTU (Android's 512 is asked for while connecting). */
+  negotiateMtu(): Promise<void> {
     return this._link.negotiateMtu();
   }
 

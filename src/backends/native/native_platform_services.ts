@@ -5,6 +5,7 @@ import type { PlatformServices } from "../../platform/services/platform_services
 import type { NavigatorKey } from "../../platform/viewmodel/screen_navigator";
 import type { WorkInProgress } from "../../platform/work_in_progress";
 import { loadBundledAsset } from "../bundled_assets";
+import type { StartPage } from "../start_page";
 import type { NativePlatform } from "./bluetooth_le_bridge";
 
 type LeavingApp = Pick<AppPlugin, "exitApp" | "minimizeApp">;
@@ -22,6 +23,7 @@ export class NativePlatformServices implements PlatformServices {
     private readonly _app: LeavingApp,
     private readonly _keepAwake: Pick<KeepAwakePlugin, "keepAwake" | "allowSleep">,
     private readonly _work: WorkInProgress,
+    private readonly _startPage: StartPage,
   ) {}
 
   isAndroid(): boolean {
@@ -34,12 +36,16 @@ export class NativePlatformServices implements PlatformServices {
   }
 
   /**
-   * Android leaves the app. iOS forbids an app to quit itself, so the screens close back to the first one and
-   * the user leaves with the home gesture; there is nothing to animate in either case.
+   * Android leaves the app (or only moves it to the background while a check or transfer runs). iOS forbids an
+   * app to quit itself, so there the web view loads the app's start page afresh, which shows an empty list and
+   * "AVVIA RICERCA" for the next thermostat, as a new start would; while a check or transfer still runs under a
+   * closed screen, a new page would end it, so the screens only close back to the first one. There is nothing
+   * to animate in either case.
    */
   async leaveApp(_options: { animated: boolean }): Promise<void> {
     if (this._platform === "android") await leaveAndroidApp(this._app, this._work);
-    else this._navigatorKey.backToFirstScreen();
+    else if (this._work.running) this._navigatorKey.backToFirstScreen();
+    else this._startPage.load();
   }
 
   /** Counted, so one holder releasing does not let the screen sleep under another one's update. */

@@ -1,16 +1,13 @@
-import { FIRMWARE_IMAGE_ASSET } from "../../app/constants";
+import { FIRMWARE_IMAGE_ASSET } from "../../app/thermostat_protocol";
 import { BleCentral } from "../../platform/ble/central";
 import { PlatformServices } from "../../platform/services/platform_services";
-import type { NavigatorKey } from "../../platform/viewmodel/screen_navigator";
-import type { WorkInProgress } from "../../platform/work_in_progress";
-import { installPageServices } from "../web/web_platform_services";
 import { SimulatedCentral } from "./simulated_central";
 import { SimulatedThermostat } from "./simulated_thermostat";
 import { versionRecord } from "./thermostat_profile";
 
-export const DEMO_THERMOSTAT_AT_2_6 = "Quendal8 Soggiorno";
-export const DEMO_THERMOSTAT_AT_2_7 = "Quendal8 Cucina";
-export const DEMO_OTHER_MAKE = "Sensore porta";
+const DEMO_THERMOSTAT_AT_2_6 = "Quendal8 Soggiorno";
+const DEMO_THERMOSTAT_AT_2_7 = "Quendal8 Cucina";
+const DEMO_OTHER_MAKE = "Sensore porta";
 
 /** About what a phone's link to a thermostat a room away takes per GATT operation. */
 const LINK_LATENCY_MS = 15;
@@ -32,9 +29,11 @@ function demoThermostats(image: Uint8Array): SimulatedThermostat[] {
   ];
 }
 
-/** The development demo: the browser's platform services, and simulated thermostats instead of Bluetooth. */
-export async function install(navigatorKey: NavigatorKey, work: WorkInProgress): Promise<void> {
-  installPageServices(navigatorKey, work);
+/**
+ * The development demo's simulated thermostats instead of Bluetooth; the page's services must be installed
+ * first, since the thermostats are given the image those services load.
+ */
+export async function install(): Promise<void> {
   // They accept the image the app itself will load, so an update in the demo succeeds.
   const image = await PlatformServices.shared().loadAsset(FIRMWARE_IMAGE_ASSET);
   BleCentral.install(new SimulatedCentral(demoThermostats(image), { adapterAskMs: ADAPTER_ASK_MS }));

@@ -1,3 +1,4 @@
+import { OTA_BEGIN, OTA_END } from "../../app/thermostat_protocol";
 import { GattWriteMode, NOT_CONNECTED, PeripheralState, WRITE_FAILED } from "../../platform/ble/central";
 import { delay } from "../../platform/delay";
 import { ValueStream } from "../../platform/stream";
@@ -22,8 +23,6 @@ const OTA_CONTROL_TEXT = PROFILE_UUIDS.OTA_CONTROL;
 const OTA_DATA_TEXT = PROFILE_UUIDS.OTA_DATA;
 const UD1_TEXT = PROFILE_UUIDS.UD1;
 
-const START_COMMAND = 0x00;
-const END_COMMAND = 0x03;
 /** How long the thermostat takes, after acknowledging the closing command, to reboot and drop the link. */
 export const REBOOT_AFTER_MS = 1000;
 
@@ -41,10 +40,7 @@ export interface SimulatedService {
 }
 
 /** The profile's service with only the characteristics named. */
-export function serviceWith(
-  service: ServiceName,
-  characteristics: readonly CharacteristicName[],
-): SimulatedService {
+function serviceWith(service: ServiceName, characteristics: readonly CharacteristicName[]): SimulatedService {
   return {
     uuid: PROFILE_UUIDS[service],
     characteristics: profileService(service)
@@ -272,9 +268,9 @@ export class SimulatedThermostat {
       return;
     }
     if (characteristic !== OTA_CONTROL_TEXT || bytes.length !== 1) return;
-    if (bytes[0] === START_COMMAND) {
+    if (bytes[0] === OTA_BEGIN) {
       this.openImage = [];
-    } else if (bytes[0] === END_COMMAND && this.openImage) {
+    } else if (bytes[0] === OTA_END && this.openImage) {
       const image = concatenate(this.openImage);
       this.openImage = undefined;
       this.lastReceivedImage = image;

@@ -1,4 +1,12 @@
-import { OTA_CONTROL, OTA_DATA, OTA_SERVICE, UD1, UD1_SERVICE } from "../../app/constants";
+import {
+  OTA_CONTROL,
+  OTA_DATA,
+  OTA_SERVICE,
+  UD1,
+  UD1_SERVICE,
+  VERSION_TENTHS_INDEX,
+  VERSION_UNITS_INDEX,
+} from "../../app/thermostat_protocol";
 
 /**
  * The thermostat as every model of it in the tests sees it: its GATT profile, its version record and the
@@ -17,7 +25,7 @@ export const PROFILE_UUIDS: Readonly<Record<ServiceName | CharacteristicName, st
   UD1: UD1.toString(),
 };
 
-export interface ProfileCharacteristic {
+interface ProfileCharacteristic {
   readonly name: CharacteristicName;
   readonly uuid: string;
   /** As a GATT server declares them. */
@@ -74,8 +82,8 @@ export function characteristicName(uuid: string): CharacteristicName | undefined
 export function versionRecord(units: number, tenths: number, length = 46, fill?: number): Uint8Array {
   const record = new Uint8Array(length);
   for (let i = 0; i < length; i++) record[i] = fill ?? (i * 37 + 11) & 0xff;
-  if (length > 44) record[44] = tenths;
-  if (length > 45) record[45] = units;
+  if (length > VERSION_TENTHS_INDEX) record[VERSION_TENTHS_INDEX] = tenths;
+  if (length > VERSION_UNITS_INDEX) record[VERSION_UNITS_INDEX] = units;
   return record;
 }
 

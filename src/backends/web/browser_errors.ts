@@ -2,7 +2,7 @@
  * The browser reports Web Bluetooth failures as DOMExceptions told apart by `name`; Chrome's messages add only
  * a few distinctions that matter here.
  */
-export function errorName(error: unknown): string | undefined {
+function errorName(error: unknown): string | undefined {
   if (typeof error !== "object" || error === null) return undefined;
   const name = (error as { name?: unknown }).name;
   return typeof name === "string" ? name : undefined;

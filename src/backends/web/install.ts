@@ -1,4 +1,4 @@
-import { FIRMWARE_IMAGE_ASSET, OTA_SERVICE, UD1_SERVICE } from "../../app/constants";
+import { FIRMWARE_IMAGE_ASSET, OTA_SERVICE, UD1_SERVICE } from "../../app/thermostat_protocol";
 import { BleCentral } from "../../platform/ble/central";
 import type { NavigatorKey } from "../../platform/viewmodel/screen_navigator";
 import type { WorkInProgress } from "../../platform/work_in_progress";

@@ -21,11 +21,11 @@ import type {
   WebBluetoothGattService,
 } from "./web_bluetooth_api";
 
-export const NO_GATT_ACCESS = "The browser gives no GATT access to this device.";
+const NO_GATT_ACCESS = "The browser gives no GATT access to this device.";
 
 /** Pauses between connection attempts: the browser gives up at once on a device out of range. */
-export const RECONNECT_FIRST_PAUSE_MS = 250;
-export const RECONNECT_LONGEST_PAUSE_MS = 2000;
+const RECONNECT_FIRST_PAUSE_MS = 250;
+const RECONNECT_LONGEST_PAUSE_MS = 2000;
 
 /** Web Bluetooth refuses longer values. */
 const WEB_BLUETOOTH_LONGEST_VALUE = 512;
@@ -100,8 +100,8 @@ export class WebBluetoothPeripheral implements Peripheral {
     return discovered;
   }
 
-  /** The browser negotiates the MTU itself and offers no call for it: this only checks the link. */
-  async negotiateMtu(_mtu: number): Promise<void> {
+  /** The browser negotiates the MTU itself and offers no call for it: this takes no MTU and only checks the link. */
+  async negotiateMtu(): Promise<void> {
     this._connectedGatt();
   }
 

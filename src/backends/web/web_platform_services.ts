@@ -2,6 +2,7 @@ import { PlatformServices } from "../../platform/services/platform_services";
 import type { NavigatorKey } from "../../platform/viewmodel/screen_navigator";
 import type { WorkInProgress } from "../../platform/work_in_progress";
 import { loadBundledAsset } from "../bundled_assets";
+import { StartPage } from "../start_page";
 import { followBrowserHistory } from "./browser_history";
 
 /**
@@ -13,7 +14,9 @@ export function installPageServices(
   work: WorkInProgress,
   loadAsset?: (key: string) => Promise<Uint8Array>,
 ): void {
-  PlatformServices.install(new WebPlatformServices(navigatorKey, loadAsset));
+  PlatformServices.install(
+    new WebPlatformServices(navigatorKey, work, window, new StartPage(window.location), loadAsset),
+  );
   followBrowserHistory(navigatorKey, window.history, window);
   askBeforeClosingWhileRunning(window, work);
 }
@@ -31,10 +34,16 @@ export function askBeforeClosingWhileRunning(page: EventTarget, work: WorkInProg
   });
 }
 
+/** What leaving needs of the page's window: closing it, and whether the browser let it close. */
+export type ClosableWindow = Pick<Window, "close" | "closed">;
+
 /** The platform services of a page in the browser. */
 export class WebPlatformServices implements PlatformServices {
   constructor(
     private readonly _navigatorKey: NavigatorKey,
+    private readonly _work: WorkInProgress,
+    private readonly _window: ClosableWindow,
+    private readonly _startPage: StartPage,
     private readonly _loadAsset: (key: string) => Promise<Uint8Array> = loadBundledAsset,
   ) {}
 
@@ -51,12 +60,20 @@ export class WebPlatformServices implements PlatformServices {
   }
 
   /**
-   * A page may close only a window that script opened, so it tries that; a tab that stays open goes back to
-   * the first screen. There is no animation to run.
+   * A page may close only a window that script opened, so it tries that; a tab that stays open loads the app's
+   * start page afresh, which shows an empty list and "AVVIA RICERCA" for the next thermostat, and the question
+   * before closing is not asked, since nothing runs. While a check or transfer still runs under a closed screen,
+   * neither happens, as both would end it: the screens only close back to the first one. There is no animation
+   * to run.
    */
   async leaveApp(_options: { animated: boolean }): Promise<void> {
-    window.close();
-    this._navigatorKey.backToFirstScreen();
+    if (this._work.running) {
+      this._navigatorKey.backToFirstScreen();
+      return;
+    }
+    this._window.close();
+    // The browser marks a window it lets close as closed at once; one it keeps open stays as it was.
+    if (!this._window.closed) this._startPage.load();
   }
 
   /**

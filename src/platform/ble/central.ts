@@ -122,9 +122,13 @@ export interface Peripheral {
    */
   discoverGattServices(): Promise<readonly GattService[]>;
   /**
-   * Completes once the platform took the request; the granted MTU is not reported.
-   * Web Bluetooth and iOS negotiate the MTU themselves, so there it only checks the link. The Android app
-   * asks for 512 while connecting and fails here with "The MTU request failed" when that request failed.
+   * Asks for `mtu` where the platform lets the app ask; completes once the platform took the request. The
+   * granted MTU is not reported: `maximumWriteLength` tells what the link carries.
+   * Web Bluetooth: does not take `mtu`; the browser negotiates the MTU itself, so this only checks the link.
+   * Phone app: does not take `mtu`; the plugin offers no MTU request. Android asks for 512 itself while
+   * connecting and fails here with "The MTU request failed" when that request failed; iOS negotiates the MTU
+   * itself, so there this only checks the link.
+   * Simulator: takes `mtu` and records it in the thermostat's journal; the write length stays its own knob.
    */
   negotiateMtu(mtu: number): Promise<void>;
   /**

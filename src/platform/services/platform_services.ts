@@ -7,8 +7,10 @@ export interface PlatformServices {
   /** A packaged asset's bytes, whole and unchanged. */
   loadAsset(key: string): Promise<Uint8Array>;
   /**
-   * Leaves the application where the platform allows it; where it does not (iOS, a browser tab), closes the
-   * screens back to the first one, so the app stays usable instead of empty.
+   * Leaves the application where the platform allows it (Android; a browser window that script opened). Where
+   * it does not (iOS, a browser tab), starts the app afresh from its start page, so the next thermostat is
+   * found as after a new start. While a check or transfer still runs under a closed screen, nothing may end
+   * it: Android only moves the app to the background, and elsewhere the screens close back to the first one.
    */
   leaveApp(options: { animated: boolean }): Promise<void>;
   /** Keeps the screen on until the returned release runs: a locked phone stalls a Bluetooth update. */

@@ -1,16 +1,21 @@
+import { DebugLog } from "../../app/debug_log";
+import { locator } from "../../app/service_registry";
 import {
   FIRMWARE_IMAGE_ASSET,
+  OTA_BEGIN,
   OTA_CHUNK_SIZE,
   OTA_CONTROL,
   OTA_DATA,
+  OTA_END,
   OTA_SERVICE,
+  PAUSES_MS,
   QUALIFYING_VERSION,
   REQUESTED_MTU,
   UD1,
   UD1_SERVICE,
-} from "../../app/constants";
-import { DebugLog } from "../../app/debug_log";
-import { locator } from "../../app/service_registry";
+  VERSION_TENTHS_INDEX,
+  VERSION_UNITS_INDEX,
+} from "../../app/thermostat_protocol";
 import { GattWriteMode, type Peripheral } from "../../platform/ble/central";
 import { discoverCharacteristic } from "../../platform/ble/gatt_lookup";
 import { delay } from "../../platform/delay";
@@ -33,21 +38,6 @@ export const UPDATE_NOT_AVAILABLE_MESSAGE =
 export const UPDATE_DONE_MESSAGE = "Aggiornamento firmware completato";
 /** The MTU step's failure when the link cannot carry a whole image chunk. */
 export const LINK_TOO_NARROW = `The link cannot carry ${OTA_CHUNK_SIZE}-byte writes`;
-
-// Pauses of the thermostat's protocol.
-const MTU_PAUSE_MS = 2_000;
-const BEFORE_VERSION_READ_MS = 5_000;
-const BETWEEN_CONTROL_WRITES_MS = 2_000;
-const OTA_LOOKUP_PAUSE_MS = 500;
-const AFTER_CHUNK_MS = 50;
-const BEFORE_CLOSING_COMMAND_MS = 5_000;
-
-const OTA_BEGIN = 0x00;
-const OTA_END = 0x03;
-
-/** Bytes 44 and 45 of the version record hold the tenths and the units. */
-const VERSION_TENTHS_INDEX = 44;
-const VERSION_UNITS_INDEX = 45;
 
 /** The version check and the firmware transfer of one connected thermostat. */
 export class DeviceViewModel extends ViewModel {
@@ -88,18 +78,23 @@ export class DeviceViewModel extends ViewModel {
     this._status = DeviceStatus.UPDATE_IN_PROGRESS;
     this.notifyChanged();
     await this._whileRunning(async () => {
-      const data = await discoverCharacteristic(this.device, OTA_SERVICE, OTA_DATA, OTA_LOOKUP_PAUSE_MS);
+      const data = await discoverCharacteristic(
+        this.device,
+        OTA_SERVICE,
+        OTA_DATA,
+        PAUSES_MS.duringDataLookup,
+      );
       const image = await PlatformServices.shared().loadAsset(FIRMWARE_IMAGE_ASSET);
       const chunks = cutIntoChunks(image);
       this.log.debug("ota start");
       for (const [k, chunk] of chunks.entries()) {
         this.log.verbose(`Writing ${k} of ${chunks.length}`);
         await data.writeBytes(chunk, GattWriteMode.WithoutResponse);
-        await delay(AFTER_CHUNK_MS);
+        await delay(PAUSES_MS.afterChunk);
         this._progress = (k + 1) / chunks.length;
         this.notifyChanged();
       }
-      await delay(BEFORE_CLOSING_COMMAND_MS);
+      await delay(PAUSES_MS.beforeEnd);
       await this._writeOtaControl([OTA_END]);
       this.log.debug("ota end");
       await this.device.closeConnection();
@@ -120,7 +115,7 @@ export class DeviceViewModel extends ViewModel {
    */
   private async _requestMtu(): Promise<void> {
     if (PlatformServices.shared().isAndroid()) {
-      await delay(MTU_PAUSE_MS);
+      await delay(PAUSES_MS.beforeMtuRequest);
       await this.device.negotiateMtu(REQUESTED_MTU);
       this.log.debug("MTU requested");
     }
@@ -129,12 +124,12 @@ export class DeviceViewModel extends ViewModel {
   }
 
   private async _checkFirmwareVersion(): Promise<void> {
-    await delay(BEFORE_VERSION_READ_MS);
+    await delay(PAUSES_MS.beforeVersionRead);
     const version = await this._readFirmwareVersion();
     if (version === QUALIFYING_VERSION) {
-      await delay(BETWEEN_CONTROL_WRITES_MS);
+      await delay(PAUSES_MS.beforeEachBegin);
       await this._writeOtaControl([OTA_BEGIN]);
-      await delay(BETWEEN_CONTROL_WRITES_MS);
+      await delay(PAUSES_MS.beforeEachBegin);
       await this._writeOtaControl([OTA_BEGIN]);
       this._status = DeviceStatus.UPDATE_AVAILABLE;
       this._message = UPDATE_AVAILABLE_MESSAGE;

@@ -5,6 +5,7 @@ import ListItem from "@mui/material/ListItem";
 import ListItemText from "@mui/material/ListItemText";
 import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { locator } from "../../app/service_registry";
+import { THERMOSTAT_NAME_FILTER } from "../../app/thermostat_protocol";
 import { AdapterState, type Peripheral, PeripheralState, type ScanRecord } from "../../platform/ble/central";
 import { ScreenPage } from "../binding/screen_page";
 import { ViewModelHost } from "../binding/view_model_host";
@@ -12,7 +13,6 @@ import { Message } from "../widgets/message";
 import { Spinner } from "../widgets/spinner";
 import { ADAPTER_STATE_KEY, HomeViewModel, SCAN_RESULTS_KEY, SCANNING_KEY } from "./home_viewmodel";
 
-const THERMOSTAT_NAME = "Quendal8";
 const LIST_STORAGE_KEY = "storage-key";
 const INSTRUCTIONS =
   "Togliere l'alimentazione al gateway e nel caso fossero presenti più termostati lasciare acceso un termostato per volta, togliendo le batterie agli altri";
@@ -103,7 +103,7 @@ function listedDevices(records: readonly ScanRecord[]): readonly Peripheral[] {
   let listed = listedByRecords.get(records);
   if (!listed) {
     listed = records
-      .filter((record) => record.peripheral.advertisedName.includes(THERMOSTAT_NAME))
+      .filter((record) => record.peripheral.advertisedName.includes(THERMOSTAT_NAME_FILTER))
       .map((record) => record.peripheral);
     listedByRecords.set(records, listed);
   }

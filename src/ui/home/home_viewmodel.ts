@@ -1,5 +1,6 @@
 import { DEVICE_VIEW } from "../../app/screens";
 import { locator } from "../../app/service_registry";
+import { SCAN_DURATION_MS } from "../../app/thermostat_protocol";
 import { BleCentral, type Peripheral } from "../../platform/ble/central";
 import type { Stream } from "../../platform/stream";
 import { ScreenNavigator } from "../../platform/viewmodel/screen_navigator";
@@ -8,8 +9,6 @@ import { StreamViewModel } from "../../platform/viewmodel/view_model";
 export const ADAPTER_STATE_KEY = "connection-state-stream";
 export const SCAN_RESULTS_KEY = "scan-results-stream";
 export const SCANNING_KEY = "scanning-stream";
-
-const SCAN_TIMEOUT_MS = 10_000;
 
 /** The discovery screen's state: the adapter, the scan and the connection attempt. */
 export class HomeViewModel extends StreamViewModel {
@@ -32,7 +31,7 @@ export class HomeViewModel extends StreamViewModel {
   /** Ends any running scan, since the central refuses a second one, then scans for 10 seconds. */
   async startScan(): Promise<void> {
     await this.central.endScan();
-    await this.central.beginScan(SCAN_TIMEOUT_MS);
+    await this.central.beginScan(SCAN_DURATION_MS);
   }
 
   async connectToDevice(peripheral: Peripheral): Promise<void> {

@@ -44,6 +44,20 @@ test.describe("with the service worker", () => {
     await connect(page, bluetooth, thermostat);
     await updateAndCheck(page, thermostat, PACKAGED_IMAGE);
     expect(bluetooth.failures).toEqual([]);
+
+    // ESCI starts the app afresh, still offline: the worker answers the load from its copy of the page. The
+    // navigation ends Chromium's emulated adapter before the new page can be given one, so this looks only at
+    // the new page, drawn by the app's code from the copy; the list and "AVVIA RICERCA" after ESCI are checked
+    // where no worker answers.
+    await page.evaluate(() => {
+      (window as unknown as { pageBeforeEsci: boolean }).pageBeforeEsci = true;
+    });
+    const loaded = page.waitForEvent("load", { timeout: 15_000 });
+    await page.getByRole("button", { name: TEXTS.exit }).click();
+    await loaded;
+    await expect(page.getByRole("heading", { name: TEXTS.homeTitle })).toBeVisible();
+    expect(await page.evaluate(() => "pageBeforeEsci" in window)).toBe(false);
+    expect(await networkRefused(page)).toBe(true);
   });
 });
 

@@ -1,4 +1,4 @@
-import { type Browser, test as base, type CDPSession, type Page } from "@playwright/test";
+import { type Browser, test as base, type CDPSession, type Page, type Route } from "@playwright/test";
 import {
   type CharacteristicName,
   type OperationPoint,
@@ -23,12 +23,11 @@ export const UD1 = PROFILE_UUIDS.UD1;
 
 /** ATT status codes a refusal can answer with. */
 export const ATT_WRITE_NOT_PERMITTED = 0x03;
-export const ATT_READ_NOT_PERMITTED = 0x02;
 export const ATT_UNLIKELY_ERROR = 0x0e;
 /** HCI status of a connection the peripheral never completes. */
 export const HCI_CONNECTION_TIMEOUT = 0x08;
 
-export interface Refusal {
+interface Refusal {
   readonly characteristic: Extract<CharacteristicName, "UD1" | "OTA_CONTROL">;
   /** ATT status sent instead of success. */
   readonly code: number;
@@ -37,7 +36,7 @@ export interface Refusal {
 }
 
 /** The link drops right after this operation (counted from 1) on the characteristic was answered. */
-export type DropPoint = OperationPoint;
+type DropPoint = OperationPoint;
 
 /** A test may change the knobs while it runs; each takes effect at the next operation it governs. */
 export interface ThermostatKnobs {
@@ -116,6 +115,8 @@ export class EmulatedThermostat {
 
   /** Adds the services the knobs leave in; a dropped link has lost them and needs them again. */
   async addServices(): Promise<void> {
+    this.characteristicNames.clear();
+    this.serviceNames.clear();
     const missing = new Set(this.knobs.missing ?? []);
     for (const service of THERMOSTAT_PROFILE) {
       if (!missing.has(service.name)) await this.addService(service, missing);
@@ -238,8 +239,6 @@ export class EmulatedThermostat {
     while (this.pending > 0) await new Promise((resolve) => setTimeout(resolve, 5));
     this.linkEvents.push({ at: performance.now(), type: "drop" });
     await this.session.send("BluetoothEmulation.simulateGATTDisconnection", { address: this.address });
-    this.characteristicNames.clear();
-    this.serviceNames.clear();
     await this.addServices();
   }
 }
@@ -288,16 +287,48 @@ export class BluetoothEmulation {
   }
 
   async addThermostat(knobs: ThermostatKnobs): Promise<EmulatedThermostat> {
+    const thermostat = new EmulatedThermostat(this.browserSession, knobs);
+    await this.emulate(thermostat);
+    this.thermostats.push(thermostat);
+    return thermostat;
+  }
+
+  /**
+   * A navigation of the page that used Web Bluetooth ends Chromium's emulation and its chooser, and the app
+   * asks whether Bluetooth is there as soon as its code runs. So the next page's scripts wait until both have
+   * started again with the same thermostats, which keep their records of what the page did before. Scripts
+   * that a service worker answers pass no route: there the new page finds no Bluetooth.
+   */
+  async restartAtNextLoad(page: Page): Promise<void> {
+    let restarted: Promise<void> | undefined;
+    const holdScripts = async (route: Route) => {
+      if (route.request().resourceType() !== "script") return route.fallback();
+      restarted ??= this.restart().catch((error: unknown) => {
+        this.failures.push(`restart after the navigation: ${String(error)}`);
+      });
+      await restarted;
+      await page.unroute("**/*", holdScripts);
+      await route.fallback();
+    };
+    await page.route("**/*", holdScripts);
+  }
+
+  private async restart(): Promise<void> {
+    await this.pageSession.send("DeviceAccess.enable");
+    // The emulation still counts as on, but its adapter no longer serves the new page.
+    await this.browserSession.send("BluetoothEmulation.disable");
+    await this.browserSession.send("BluetoothEmulation.enable", { state: "powered-on", leSupported: true });
+    for (const thermostat of this.thermostats) await this.emulate(thermostat);
+  }
+
+  private async emulate(thermostat: EmulatedThermostat): Promise<void> {
     await this.browserSession.send("BluetoothEmulation.simulatePreconnectedPeripheral", {
-      address: knobs.address,
-      name: knobs.name,
+      address: thermostat.address,
+      name: thermostat.name,
       manufacturerData: [],
       knownServiceUuids: [],
     });
-    const thermostat = new EmulatedThermostat(this.browserSession, knobs);
     await thermostat.addServices();
-    this.thermostats.push(thermostat);
-    return thermostat;
   }
 
   async setCentralState(state: "absent" | "powered-off" | "powered-on"): Promise<void> {

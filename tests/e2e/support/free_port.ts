@@ -4,7 +4,7 @@ import { execFileSync } from "node:child_process";
  * A TCP port that nothing listens on now, asked of the system by binding port 0.
  * Synchronous because Playwright reads its configuration synchronously.
  */
-export function freePort(): number {
+function freePort(): number {
   const probe =
     "const s=require('node:net').createServer();" +
     "s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close();});";

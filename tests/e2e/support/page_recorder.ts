@@ -17,9 +17,9 @@ export interface RecorderOptions {
   readonly timersOfMs?: number;
 }
 
-export type WriteMode = "with-response" | "without-response";
+type WriteMode = "with-response" | "without-response";
 
-export interface RecordedWrite {
+interface RecordedWrite {
   readonly mode: WriteMode;
   readonly size: number;
   /** On the page's clock (performance.now), just before the browser was asked. */

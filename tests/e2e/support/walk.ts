@@ -33,7 +33,7 @@ interface TimerWindow {
  * Installs the page's controllable clock, keeping the real timers aside first, so that a tool run in
  * the page (axe waits on timers between its rules) can get real ones while the app's stay stopped.
  */
-export async function installClock(page: Page): Promise<void> {
+async function installClock(page: Page): Promise<void> {
   await page.context().addInitScript(() => {
     const w = window as unknown as TimerWindow;
     w.__realTimers = { setTimeout: w.setTimeout.bind(w), clearTimeout: w.clearTimeout.bind(w) };
@@ -66,7 +66,7 @@ export async function withRealTimers<T>(page: Page, work: () => Promise<T>): Pro
  * Stops the page's clock, so that a state waiting on a pause stays on screen. The clock can only stop
  * ahead of its time, which runs on meanwhile; a second ahead is well short of every pause that holds a state.
  */
-export async function holdClock(page: Page): Promise<void> {
+async function holdClock(page: Page): Promise<void> {
   const now = await page.evaluate(() => Date.now());
   await page.clock.pauseAt(now + 1_000);
 }

@@ -55,7 +55,7 @@ describe("start-up's registrations", () => {
     const { DebugLog } = await import("../../../src/app/debug_log");
     const { WorkInProgress } = await import("../../../src/platform/work_in_progress");
     const { DeviceViewModel } = await import("../../../src/ui/device/device_viewmodel");
-    const { setupLocator } = await import("../../../src/app/locator");
+    const { setupLocator } = await import("../../../src/setup_locator");
     const all = [
       toolkit.DialogService,
       toolkit.SnackbarService,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { OTA_CONTROL, OTA_DATA, OTA_SERVICE, UD1, UD1_SERVICE } from "../../../src/app/constants";
+import { OTA_CONTROL, OTA_DATA, OTA_SERVICE, UD1, UD1_SERVICE } from "../../../src/app/thermostat_protocol";
 import { Journal } from "../../../src/backends/simulated/journal";
 import { SimulatedCentral } from "../../../src/backends/simulated/simulated_central";
 import {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FIRMWARE_IMAGE_ASSET } from "../../../src/app/constants";
+import { FIRMWARE_IMAGE_ASSET } from "../../../src/app/thermostat_protocol";
 import {
   DISCONNECTION_FAILED,
   THERMOSTAT_LAYOUTS,

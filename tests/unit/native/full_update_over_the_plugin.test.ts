@@ -5,7 +5,7 @@ import {
   OTA_DATA,
   OTA_SERVICE,
   REQUESTED_MTU,
-} from "../../../src/app/constants";
+} from "../../../src/app/thermostat_protocol";
 import type { NativePlatform } from "../../../src/backends/native/bluetooth_le_bridge";
 import { THERMOSTAT_LAYOUTS } from "../../../src/backends/simulated/simulated_thermostat";
 import { GattWriteMode } from "../../../src/platform/ble/central";

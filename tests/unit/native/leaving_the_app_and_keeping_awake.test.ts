@@ -3,23 +3,36 @@ import {
   NativePlatformServices,
   wireBackButton,
 } from "../../../src/backends/native/native_platform_services";
+import { StartPage } from "../../../src/backends/start_page";
 import { NavigatorKey, ScreenId } from "../../../src/platform/viewmodel/screen_navigator";
 import { WorkInProgress } from "../../../src/platform/work_in_progress";
 import { FakeCapacitorApp } from "../../fakes/fake_capacitor_app";
 
 const DEVICE = new ScreenId<string>("device");
+/** Where the shell serves the packaged web build. */
+const START = "capacitor://localhost/";
 
 function services(platform: "android" | "ios") {
   const navigatorKey = new NavigatorKey();
   const app = new FakeCapacitorApp(platform);
   const keepAwake = { keepAwake: vi.fn(async () => {}), allowSleep: vi.fn(async () => {}) };
   const work = new WorkInProgress();
+  // The web view's location: replacing it loads that page in the web view in place of the current one.
+  const location = { href: START, replace: vi.fn((_url: string | URL) => {}) };
   return {
     navigatorKey,
     app,
     keepAwake,
     work,
-    services: new NativePlatformServices(platform, navigatorKey, app, keepAwake, work),
+    location,
+    services: new NativePlatformServices(
+      platform,
+      navigatorKey,
+      app,
+      keepAwake,
+      work,
+      new StartPage(location),
+    ),
   };
 }
 
@@ -54,13 +67,36 @@ describe("leaving the app", () => {
     expect(app.activity).toBe("finished");
   });
 
-  it("goes back to the discovery screen on iOS, which forbids quitting, without asking the plugin", async () => {
-    const { services: ios, app, navigatorKey } = services("ios");
+  it("starts afresh on iOS, which forbids quitting: the web view loads the start page again, without the plugin", async () => {
+    const { services: ios, app, navigatorKey, location } = services("ios");
     navigatorKey.pages.set([{ key: 1, screen: DEVICE, argument: "x" }]);
     await ios.leaveApp({ animated: true });
+    expect(location.replace.mock.calls).toEqual([[START]]);
+    expect([app.calls, app.activity]).toEqual([[], "foreground"]);
+    expect(navigatorKey.pages.value).toHaveLength(1);
+  });
+
+  it("only goes back to the discovery screen on iOS while another screen's check or transfer runs", async () => {
+    const { services: ios, app, navigatorKey, location, work } = services("ios");
+    navigatorKey.pages.set([{ key: 1, screen: DEVICE, argument: "x" }]);
+    const end = runSomething(work);
+    await ios.leaveApp({ animated: true });
+    expect(location.replace).not.toHaveBeenCalled();
     expect(app.calls).toEqual([]);
-    expect(app.activity).toBe("foreground");
     expect(navigatorKey.pages.value).toEqual([]);
+
+    await end();
+    await ios.leaveApp({ animated: true });
+    expect(location.replace.mock.calls).toEqual([[START]]);
+  });
+
+  it("never reloads the page on Android, which ends or minimises the app instead", async () => {
+    const { services: android, location, work } = services("android");
+    const end = runSomething(work);
+    await android.leaveApp({ animated: true });
+    await end();
+    await android.leaveApp({ animated: true });
+    expect(location.replace).not.toHaveBeenCalled();
   });
 
   it.each([

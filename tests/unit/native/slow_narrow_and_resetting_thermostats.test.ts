@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { OTA_CHUNK_SIZE, OTA_CONTROL, OTA_DATA } from "../../../src/app/constants";
+import { OTA_CHUNK_SIZE, OTA_CONTROL, OTA_DATA } from "../../../src/app/thermostat_protocol";
 import type { NativePlatform } from "../../../src/backends/native/bluetooth_le_bridge";
 import { concatenate, THERMOSTAT_LAYOUTS } from "../../../src/backends/simulated/simulated_thermostat";
 import {

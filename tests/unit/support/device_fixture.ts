@@ -16,7 +16,7 @@ import { WorkInProgress } from "../../../src/platform/work_in_progress";
 import { DeviceViewModel } from "../../../src/ui/device/device_viewmodel";
 import { connected, found } from "./simulated_link";
 
-export class FakePlatform implements PlatformServices {
+class FakePlatform implements PlatformServices {
   android = false;
   image: Uint8Array = new Uint8Array();
   failAsset?: Error;

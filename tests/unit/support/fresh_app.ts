@@ -18,7 +18,7 @@ export function current<T>(stream: Stream<T>): T | undefined {
 export async function freshApp() {
   vi.resetModules();
   const { BleCentral } = await import("../../../src/platform/ble/central");
-  const { setupLocator } = await import("../../../src/app/locator");
+  const { setupLocator } = await import("../../../src/setup_locator");
   const { locator } = await import("../../../src/app/service_registry");
   const { ScreenNavigator } = await import("../../../src/platform/viewmodel/screen_navigator");
   const { HomeViewModel } = await import("../../../src/ui/home/home_viewmodel");

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { StartPage } from "../../../src/backends/start_page";
 import {
   askBeforeClosingWhileRunning,
   WebPlatformServices,
@@ -6,7 +7,40 @@ import {
 import { NavigatorKey, ScreenId } from "../../../src/platform/viewmodel/screen_navigator";
 import { WorkInProgress } from "../../../src/platform/work_in_progress";
 
-const services = () => new WebPlatformServices(new NavigatorKey());
+const START = "https://example.test/nembra/?ble=browser";
+
+/** A tab's window: the browser refuses `close()` unless script opened the window. */
+function fakeWindow(openedByScript: boolean) {
+  const page = {
+    closed: false,
+    close: vi.fn(() => {
+      if (openedByScript) page.closed = true;
+    }),
+  };
+  return page;
+}
+
+function fakeLocation() {
+  return { href: START, replace: vi.fn((_url: string | URL) => {}) };
+}
+
+const services = () =>
+  new WebPlatformServices(
+    new NavigatorKey(),
+    new WorkInProgress(),
+    fakeWindow(false),
+    new StartPage(fakeLocation()),
+  );
+
+/** Holds `work` as running until the returned function ends it. */
+function runSomething(work: WorkInProgress): () => Promise<void> {
+  let end: () => void = () => {};
+  const running = work.during(() => new Promise<void>((resolve) => (end = resolve)));
+  return async () => {
+    end();
+    await running;
+  };
+}
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -32,14 +66,54 @@ describe("isAndroid", () => {
 });
 
 describe("leaveApp", () => {
-  it("asks the window to close, and a tab that stays open goes back to the discovery screen", async () => {
+  function leaving(openedByScript: boolean) {
     const navigatorKey = new NavigatorKey();
     navigatorKey.pages.set([{ key: 1, screen: new ScreenId<string>("device"), argument: "x" }]);
-    const close = vi.spyOn(window, "close").mockImplementation(() => {});
-    await new WebPlatformServices(navigatorKey).leaveApp({ animated: true });
-    expect(close).toHaveBeenCalledOnce();
-    expect(navigatorKey.pages.value).toEqual([]);
+    const work = new WorkInProgress();
+    const page = fakeWindow(openedByScript);
+    const location = fakeLocation();
+    const startPage = new StartPage(location);
+    // The address bar may show something else by the time "ESCI" is pressed; the start address is kept.
+    location.href = "https://example.test/nembra/altrove";
+    const services = new WebPlatformServices(navigatorKey, work, page, startPage);
+    return { navigatorKey, work, page, location, services };
+  }
+
+  it("in a tab, loads the start address afresh in place of the current entry, with the screens left as they are", async () => {
+    const { services, page, location, navigatorKey } = leaving(false);
+    await services.leaveApp({ animated: true });
+    expect(page.close).toHaveBeenCalledOnce();
+    expect(location.replace.mock.calls).toEqual([[START]]);
+    // The old screens stay until the new page replaces them, so no old row flashes up first.
+    expect(navigatorKey.pages.value).toHaveLength(1);
   });
+
+  it("closes a window that script opened, and loads nothing", async () => {
+    const { services, page, location } = leaving(true);
+    await services.leaveApp({ animated: true });
+    expect(page.closed).toBe(true);
+    expect(location.replace).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["a tab", false],
+    ["a window that script opened", true],
+  ])(
+    "in %s, while a check or transfer runs under a closed screen, only goes back to the discovery screen",
+    async (_, openedByScript) => {
+      const { services, work, page, location, navigatorKey } = leaving(openedByScript);
+      const end = runSomething(work);
+      await services.leaveApp({ animated: true });
+      expect(page.close).not.toHaveBeenCalled();
+      expect(location.replace).not.toHaveBeenCalled();
+      expect(navigatorKey.pages.value).toEqual([]);
+
+      await end();
+      await services.leaveApp({ animated: true });
+      expect(page.close).toHaveBeenCalledOnce();
+      expect(location.replace).toHaveBeenCalledTimes(openedByScript ? 0 : 1);
+    },
+  );
 });
 
 describe("closing or reloading the page", () => {

@@ -1,10 +1,9 @@
-import { ScreenNavigator } from "../platform/viewmodel/screen_navigator";
-import { BottomSheetService, DialogService, SnackbarService } from "../platform/viewmodel/toolkit_services";
-import { WorkInProgress } from "../platform/work_in_progress";
-import { HomeViewModel } from "../ui/home/home_viewmodel";
-import { DebugLog } from "./debug_log";
-
-import { locator } from "./service_registry";
+import { DebugLog } from "./app/debug_log";
+import { locator } from "./app/service_registry";
+import { ScreenNavigator } from "./platform/viewmodel/screen_navigator";
+import { BottomSheetService, DialogService, SnackbarService } from "./platform/viewmodel/toolkit_services";
+import { WorkInProgress } from "./platform/work_in_progress";
+import { HomeViewModel } from "./ui/home/home_viewmodel";
 
 /** The app's services, each created at its first lookup. */
 export function setupLocator(): void {
