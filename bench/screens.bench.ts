@@ -1,9 +1,10 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { extname, join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { type BrowserContext, test } from "@playwright/test";
+import { type Browser, type BrowserContext, test } from "@playwright/test";
 import { CONNECTION_CANCELLED } from "../src/backends/simulated/simulated_central";
 import { TEXTS } from "../tests/e2e/support/app";
+import { BluetoothEmulation } from "../tests/e2e/support/emulated_thermostat";
 import type { NotifySample, SimBench } from "./support/page_records";
 import { kib, ms, saveResult } from "./support/results";
 import { RELEASE_URL, SIM_URL } from "./support/server";
@@ -45,9 +46,13 @@ interface StartFigures {
   readonly resources: string[];
 }
 
-/** One load of the release build in a new page of `context`, up to the frame that shows "AVVIA RICERCA". */
-async function startOnce(context: BrowserContext): Promise<StartFigures> {
+/**
+ * One load of the release build in a new page of `context`, up to the frame that shows "AVVIA RICERCA": the
+ * button the discovery screen offers once the adapter is on, here Chromium's emulated one.
+ */
+async function startOnce(browser: Browser, context: BrowserContext): Promise<StartFigures> {
   const page = await context.newPage();
+  const bluetooth = await BluetoothEmulation.start(browser, page);
   await page.addInitScript(recordFirstFrame, TEXTS.scan);
   await page.goto(RELEASE_URL);
   await page.waitForFunction(
@@ -58,13 +63,14 @@ async function startOnce(context: BrowserContext): Promise<StartFigures> {
   const figures = await page.evaluate(() => ({
     shownAt: (window as unknown as { startRecords: StartRecords }).startRecords.shownAt ?? Number.NaN,
     paint: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
-    resources: performance
-      .getEntriesByType("resource")
-      .map((entry) => new URL(entry.name).pathname)
-      .filter((path) => [".js", ".css"].includes(extname(path))),
+    resources: performance.getEntriesByType("resource").map((entry) => new URL(entry.name).pathname),
   }));
+  await bluetooth.stop();
   await page.close();
-  return figures;
+  return {
+    ...figures,
+    resources: figures.resources.filter((path) => [".js", ".css"].includes(extname(path))),
+  };
 }
 
 const startFigure = (loads: readonly StartFigures[]) => {
@@ -94,14 +100,14 @@ test("start of the release build, and its size", async ({ browser }) => {
   const cold: StartFigures[] = [];
   for (let i = 0; i < LOADS; i++) {
     const context = await browser.newContext({ locale: "it-IT" });
-    cold.push(await startOnce(context));
+    cold.push(await startOnce(browser, context));
     await context.close();
   }
   // Warm: the same context, whose first load filled the HTTP cache and the compiled-code cache.
   const warm: StartFigures[] = [];
   const context = await browser.newContext({ locale: "it-IT" });
-  await startOnce(context);
-  for (let i = 0; i < LOADS; i++) warm.push(await startOnce(context));
+  await startOnce(browser, context);
+  for (let i = 0; i < LOADS; i++) warm.push(await startOnce(browser, context));
   await context.close();
   const loaded = new Set(cold.at(-1)?.resources ?? []);
   const files = codeFiles(releaseDir);
