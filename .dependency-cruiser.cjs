@@ -9,7 +9,9 @@ const TEST_LIBRARIES = packages(
   "vitest|@vitest/[^/]+|@testing-library/[^/]+|@playwright/[^/]+|playwright|playwright-core|jsdom|@axe-core/[^/]+|axe-core",
 );
 const REACT_AND_TOOLKIT = packages("react|react-dom|@mui/[^/]+|@emotion/[^/]+");
-const CAPACITOR = packages("@capacitor/[^/]+|@capacitor-community/[^/]+");
+const CAPACITOR = packages(
+  "@capacitor/[^/]+|@capacitor-community/[^/]+|@capawesome/[^/]+|@capawesome-team/[^/]+",
+);
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {

@@ -26,7 +26,8 @@ export default defineConfig({
     locale: "it-IT",
     trace: "retain-on-failure",
     screenshot: "only-on-failure",
-    // Tests serve their own firmware image to the page; a service worker would answer with the packaged one.
+    // Tests serve their own firmware image to the page (tests/e2e/support/app.ts makes the page a build that
+    // packaged it); a service worker would answer with the packaged one.
     // The offline tests allow it.
     serviceWorkers: "block",
   },
@@ -36,6 +37,8 @@ export default defineConfig({
     { name: "faults", testDir: "tests/e2e/faults", use: { baseURL: RELEASE_URL } },
     { name: "hygiene", testDir: "tests/e2e/hygiene", use: { baseURL: RELEASE_URL } },
     { name: "soak", testDir: "tests/e2e/soak", use: { baseURL: DEMO_URL } },
+    // The emulated thermostat's own checks, beside it: the fault matrix and the benchmarks trust it.
+    { name: "fakes", testDir: "tests/e2e/support", use: { baseURL: RELEASE_URL } },
   ],
   webServer: [
     {
@@ -45,7 +48,8 @@ export default defineConfig({
       timeout: 120_000,
     },
     {
-      command: `npx vite build && npx vite preview --host 127.0.0.1 --port ${RELEASE_PORT} --strictPort`,
+      // The tests run the release build with the development stand-in image, on purpose.
+      command: `NEMBRA_ALLOW_STANDIN_IMAGE=1 npx vite build && npx vite preview --host 127.0.0.1 --port ${RELEASE_PORT} --strictPort`,
       url: RELEASE_URL,
       reuseExistingServer: false,
       timeout: 180_000,

@@ -1,37 +1,16 @@
-import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { firmwareImageDigest, refuseStandinImage } from "./scripts/firmware_image.ts";
 import { uiRuntime } from "./ui_runtime.config.ts";
-
-const FIRMWARE_IMAGE = "assets/brenvald_BGM111_V2_7A.ebl";
-// The development stand-in made by scripts/make-standin-image.mjs; the native sync checks the same digest.
-const STANDIN_SHA256 = readFileSync("scripts/standin-image.sha256", "utf8").trim();
-
-/** A release build that packages the stand-in image would flash thermostats with noise: say so loudly. */
-function warnOnStandinImage(): Plugin {
-  return {
-    name: "warn-on-standin-image",
-    apply: "build",
-    closeBundle() {
-      const digest = createHash("sha256").update(readFileSync(FIRMWARE_IMAGE)).digest("hex");
-      if (digest !== STANDIN_SHA256) return;
-      const rule = "!".repeat(78);
-      console.warn(
-        `\n${rule}\n  THIS BUILD PACKAGES THE DEVELOPMENT STAND-IN FIRMWARE IMAGE, NOT A RELEASE IMAGE.\n` +
-          `  Replace ${FIRMWARE_IMAGE} with the release image before shipping.\n${rule}\n`,
-      );
-    },
-  };
-}
 
 /**
  * The release page loads and connects to nothing but its own origin; the dev server needs its inline scripts.
- * The toolkit's styles go through the CSS object model into empty <style> elements it creates: the hash of
- * the empty text admits exactly those elements and no inline style with any content.
+ * MUI's styles (through emotion) go through the CSS object model into empty <style> elements it creates: the
+ * hash of the empty text admits exactly those elements and no inline style with any content. Workers: the service
+ * worker from the origin, and the pause timer's worker, which starts from a blob URL our own script makes.
  */
 const EMPTY_TEXT_SHA256 = "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='";
-const CONTENT_SECURITY_POLICY = `default-src 'self'; style-src 'self' ${EMPTY_TEXT_SHA256}`;
+const CONTENT_SECURITY_POLICY = `default-src 'self'; style-src 'self' ${EMPTY_TEXT_SHA256}; worker-src 'self' blob:`;
 
 function contentSecurityPolicy(): Plugin {
   return {
@@ -48,7 +27,11 @@ function contentSecurityPolicy(): Plugin {
 }
 
 /** Chunks only the native shell loads: its Bluetooth plugin, its bridge and their browser stand-ins. */
-const NATIVE_ONLY = [/\/src\/backends\/native\//, /\/node_modules\/@capacitor(-community)?\//];
+const NATIVE_ONLY = [
+  /\/src\/backends\/native\//,
+  /\/node_modules\/@capacitor(-community)?\//,
+  /\/node_modules\/@capawesome(-team)?\//,
+];
 const isNativeOnly = (id: string) => NATIVE_ONLY.some((pattern) => pattern.test(id));
 
 /**
@@ -56,7 +39,7 @@ const isNativeOnly = (id: string) => NATIVE_ONLY.some((pattern) => pattern.test(
  * loads, the icons and the firmware image. It never skips waiting, so a new version starts only once every
  * window of the old one has closed, never under a running update. The page registers it itself, and only in
  * the browser (src/backends/web/install.ts). The worker is our own (src/backends/web/service_worker.ts):
- * the toolkit's runtime alone would add 5.5 KB gzip to the first load, beyond its budget.
+ * the plugin's own worker runtime alone would add 5.5 KB gzip to the first load, beyond its budget.
  */
 function offlineWebApp(): Plugin[] {
   return VitePWA({
@@ -95,7 +78,13 @@ function offlineWebApp(): Plugin[] {
 }
 
 export default defineConfig({
-  plugins: [uiRuntime(), warnOnStandinImage(), contentSecurityPolicy(), offlineWebApp()],
+  plugins: [
+    uiRuntime(),
+    firmwareImageDigest(),
+    refuseStandinImage(),
+    contentSecurityPolicy(),
+    offlineWebApp(),
+  ],
   // Relative asset paths, so the same build runs from a web server and inside the native shell.
   base: "./",
   build: {

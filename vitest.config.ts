@@ -1,8 +1,9 @@
 import { defineConfig } from "vitest/config";
+import { firmwareImageDigest } from "./scripts/firmware_image.ts";
 import { uiRuntime } from "./ui_runtime.config.ts";
 
 export default defineConfig({
-  plugins: [uiRuntime()],
+  plugins: [uiRuntime(), firmwareImageDigest()],
   // Testing Library's own module build, so that its imports take the aliases too.
   resolve: { mainFields: ["module", "main"] },
   test: {

@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { extname, join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { type Browser, type BrowserContext, test } from "@playwright/test";
-import { CONNECTION_CANCELLED } from "../src/backends/simulated/simulated_central";
+import { DISCONNECTION_FAILED } from "../src/backends/simulated/simulated_thermostat";
 import { TEXTS } from "../tests/e2e/support/app";
 import { BluetoothEmulation } from "../tests/e2e/support/emulated_thermostat";
 import type { NotifySample, SimBench } from "./support/page_records";
@@ -115,7 +115,7 @@ test("start of the release build, and its size", async ({ browser }) => {
   // The first visit also fetches the service worker, which the page's own resource list leaves out.
   if (existsSync(join(releaseDir, SERVICE_WORKER))) loaded.add(SERVICE_WORKER);
   const loadedSize = [...loaded].reduce((sum, path) => sum + gzipSize(join(releaseDir, path)), 0);
-  const simulatorInside = files.some((file) => readFileSync(file, "utf8").includes(CONNECTION_CANCELLED));
+  const simulatorInside = files.some((file) => readFileSync(file, "utf8").includes(DISCONNECTION_FAILED));
   const coldStart = startFigure(cold);
   const warmStart = startFigure(warm);
   saveResult({

@@ -10,7 +10,12 @@ import { serveBuilds } from "./support/server";
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
 function viteBuild(args: string[]): void {
-  execFileSync("npx", ["vite", "build", "--logLevel", "warn", ...args], { cwd: ROOT, stdio: "inherit" });
+  // The benchmarks run the release build with the development stand-in image, on purpose.
+  execFileSync("npx", ["vite", "build", "--logLevel", "warn", ...args], {
+    cwd: ROOT,
+    stdio: "inherit",
+    env: { ...process.env, NEMBRA_ALLOW_STANDIN_IMAGE: "1" },
+  });
 }
 
 /** Builds the release and the simulated bench build into a scratch folder, serves both, and at the end reports. */

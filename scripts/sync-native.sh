@@ -18,6 +18,15 @@ if [ "$digest" = "$STANDIN_SHA256" ]; then
   standin=true
 fi
 
+# Without the plugin patch an iPhone drops the writes CoreBluetooth cannot take yet: the thermostat misses
+# chunks and the app reports done. npm ci applies it, but not with --ignore-scripts: look at the patched file.
+DEVICE_SWIFT=node_modules/@capacitor-community/bluetooth-le/ios/Sources/BluetoothLe/Device.swift
+if ! grep -q 'canSendWriteWithoutResponse' "$DEVICE_SWIFT" 2>/dev/null ||
+  ! grep -q 'peripheralIsReady(toSendWriteWithoutResponse' "$DEVICE_SWIFT"; then
+  echo "sync-native: $DEVICE_SWIFT lacks the iOS flow-control patch (patches/); run npm ci with its install scripts" >&2
+  exit 1
+fi
+
 npm run build
 
 # The Capacitor CLI refuses Node older than 22: then it runs under Node 22 fetched from the npm registry.

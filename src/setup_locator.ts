@@ -2,7 +2,6 @@ import { DebugLog } from "./app/debug_log";
 import { locator } from "./app/service_registry";
 import { ScreenNavigator } from "./platform/viewmodel/screen_navigator";
 import { BottomSheetService, DialogService, SnackbarService } from "./platform/viewmodel/toolkit_services";
-import { WorkInProgress } from "./platform/work_in_progress";
 import { HomeViewModel } from "./ui/home/home_viewmodel";
 
 /** The app's services, each created at its first lookup. */
@@ -13,5 +12,4 @@ export function setupLocator(): void {
   locator.registerLazy(BottomSheetService, () => new BottomSheetService());
   locator.registerLazy(HomeViewModel, () => new HomeViewModel());
   locator.registerLazy(DebugLog, () => new DebugLog());
-  locator.registerLazy(WorkInProgress, () => new WorkInProgress());
 }

@@ -21,7 +21,7 @@ export class Tarvolin {
   }
 }
 
-/** Hands the root application to the toolkit; the theme follows the system's light or dark setting live. */
+/** Hands the root application to React and MUI; the theme follows the system's light or dark setting live. */
 export function TarvolinApp({ app }: { app: Tarvolin }) {
   const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
   const touch = useMediaQuery("(pointer: coarse)", { noSsr: true });

@@ -1,5 +1,4 @@
 import { createRoot } from "react-dom/client";
-import { locator } from "../../src/app/service_registry";
 import { FIRMWARE_IMAGE_ASSET } from "../../src/app/thermostat_protocol";
 import { SimulatedCentral } from "../../src/backends/simulated/simulated_central";
 import { SimulatedThermostat } from "../../src/backends/simulated/simulated_thermostat";
@@ -80,10 +79,11 @@ function crowd(): SimulatedThermostat[] {
 
 async function start(): Promise<void> {
   setupLocator();
+  WorkInProgress.install(new WorkInProgress());
   PlatformServices.install(
     new WebPlatformServices(
       ScreenNavigator.navigatorKey,
-      locator.lookup(WorkInProgress),
+      WorkInProgress.shared(),
       window,
       new StartPage(window.location),
     ),

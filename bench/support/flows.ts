@@ -16,6 +16,7 @@ import {
   UD1,
   UD1_SERVICE,
 } from "../../tests/e2e/support/emulated_thermostat";
+import { connect } from "../../tests/e2e/support/flows";
 import {
   installPageRecorder,
   pageRecording,
@@ -73,12 +74,9 @@ export async function offerUpdateOverWebBluetooth(
   countWritesOnly = false,
 ): Promise<void> {
   await prepare(page, image, countWritesOnly);
-  await bluetooth.addThermostat(THERMOSTAT);
+  const thermostat = await bluetooth.addThermostat(THERMOSTAT);
   await page.goto(RELEASE_URL);
-  const picked = bluetooth.pick(THERMOSTAT.address);
-  await page.getByRole("button", { name: TEXTS.scan }).click();
-  await picked;
-  await page.getByRole("button", { name: TEXTS.connect, exact: true }).click();
+  await connect(page, bluetooth, thermostat);
   await page.getByText(TEXTS.updateAvailable).waitFor({ timeout: CHECK_TIMEOUT_MS });
 }
 

@@ -2,8 +2,8 @@ import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { extname, join, normalize } from "node:path";
 
-// Another checkout may be running its benchmarks on this machine: NEMBRA_BENCH_PORT picks another port.
-const BENCH_PORT = Number(process.env.NEMBRA_BENCH_PORT) || 4391;
+/** Another checkout's benchmarks may hold the usual port: NEMBRA_BENCH_PORT gives another one. */
+const BENCH_PORT = Number(process.env.NEMBRA_BENCH_PORT ?? 4391);
 export const BENCH_ORIGIN = `http://127.0.0.1:${BENCH_PORT}`;
 export const RELEASE_URL = `${BENCH_ORIGIN}/`;
 export const SIM_URL = `${BENCH_ORIGIN}/sim/`;

@@ -22,22 +22,23 @@ const LEVELS: Record<LogLevel, { symbol: string; colour: string }> = {
  */
 export class DebugLog {
   constructor(
-    private readonly development: boolean = import.meta.env.DEV,
-    private readonly sink: LogSink = console,
+    // Outside the bundler (plain Node, a script) there is no `import.meta.env`: that counts as a release build.
+    private readonly _development: boolean = import.meta.env?.DEV === true,
+    private readonly _sink: LogSink = console,
   ) {}
 
   verbose(message: string, error?: unknown): void {
-    this.write("verbose", message, error);
+    this._write("verbose", message, error);
   }
 
   debug(message: string, error?: unknown): void {
-    this.write("debug", message, error);
+    this._write("debug", message, error);
   }
 
-  private write(level: LogLevel, message: string, error?: unknown): void {
-    if (!this.development) return;
+  private _write(level: LogLevel, message: string, error?: unknown): void {
+    if (!this._development) return;
     const stack = callerLines(error === undefined ? STACK_LINES : STACK_LINES_WITH_ERROR);
-    this.sink.log(`%c${formatEntry(level, message, stack, error)}`, LEVELS[level].colour);
+    this._sink.log(`%c${formatEntry(level, message, stack, error)}`, LEVELS[level].colour);
   }
 }
 

@@ -8,15 +8,15 @@ interface Registration<T> {
 
 /** One lazily created instance per type, kept for the life of the process. */
 export class ServiceRegistry {
-  private readonly registrations = new Map<ServiceType<unknown>, Registration<unknown>>();
+  private readonly _registrations = new Map<ServiceType<unknown>, Registration<unknown>>();
 
   registerLazy<T>(type: ServiceType<T>, factory: () => T): void {
-    if (this.registrations.has(type)) throw new Error(`${type.name} is already registered`);
-    this.registrations.set(type, { factory });
+    if (this._registrations.has(type)) throw new Error(`${type.name} is already registered`);
+    this._registrations.set(type, { factory });
   }
 
   lookup<T>(type: ServiceType<T>): T {
-    const registration = this.registrations.get(type) as Registration<T> | undefined;
+    const registration = this._registrations.get(type) as Registration<T> | undefined;
     if (!registration) throw new Error(`${type.name} is not registered`);
     // A failing factory throws before anything is kept, so the next lookup runs it again.
     if (!("instance" in registration)) registration.instance = registration.factory();
@@ -24,7 +24,7 @@ export class ServiceRegistry {
   }
 
   isCreated(type: ServiceType<unknown>): boolean {
-    const registration = this.registrations.get(type);
+    const registration = this._registrations.get(type);
     return registration !== undefined && "instance" in registration;
   }
 }

@@ -43,14 +43,28 @@ export type Density = "compact" | "standard";
 /** A touch target's least side on coarse pointers, as Material asks for on phones. */
 const TOUCH_TARGET_PX = 48;
 
-/** The bar's track under the brand's fill: light enough that the label's black reads on both halves. */
-const PROGRESS_TRACK = "rgb(255, 159, 161)";
-export const PROGRESS_LABEL = "#000";
+export interface ProgressColours {
+  readonly track: string;
+  /** The label where it lies over the brand's fill, and where it lies over the track. */
+  readonly labelOnFill: string;
+  readonly labelOnTrack: string;
+}
+
+/**
+ * The bar's colours. The light track is pale enough that black reads on both halves. The dark one is the
+ * brand red at 30 % over the dark background (written opaque), so it does not glare; white reads on it, and
+ * black on the red fill, each above 4.5:1, the label switching colour where the fill ends.
+ */
+export const PROGRESS_COLOURS: Readonly<Record<Brightness, ProgressColours>> = {
+  light: { track: "rgb(255, 159, 161)", labelOnFill: "#000", labelOnTrack: "#000" },
+  dark: { track: "rgb(89, 13, 15)", labelOnFill: "#000", labelOnTrack: "#fff" },
+};
 
 export function buildTheme(brightness: Brightness, shades: ShadeTable, density: Density): Theme {
   const brand = argbToCss(BRAND_COLOUR);
   const shadeColours = Object.fromEntries([...shades].map(([key, argb]) => [key, argbToCss(argb)]));
-  const size = density === "compact" ? "small" : "medium";
+  // Icon buttons are compact under a fine pointer; buttons with a label keep the standard height everywhere.
+  const iconSize = density === "compact" ? "small" : "medium";
   return createTheme(
     {
       palette: {
@@ -58,7 +72,7 @@ export function buildTheme(brightness: Brightness, shades: ShadeTable, density: 
         primary: { ...shadeColours, main: brand, contrastText: "#fff" },
         secondary: { main: brand, contrastText: "#fff" },
       },
-      // The page slide, the bar's glide and the focus ripple's pulse stop where the system asks for less motion.
+      // The page slide, the spinners' turn and the focus ripple's pulse stop where the system asks for less motion.
       motion: { reducedMotion: "system" },
       components: {
         // The dark theme would lay its elevation tint over the bar, so the brand colour would not show.
@@ -88,10 +102,10 @@ export function buildTheme(brightness: Brightness, shades: ShadeTable, density: 
           },
         },
         // Written labels keep their letter case: "Connetti" is not "CONNETTI".
-        MuiButton: { defaultProps: { size }, styleOverrides: { root: { textTransform: "none" } } },
-        MuiIconButton: { defaultProps: { size } },
+        MuiButton: { styleOverrides: { root: { textTransform: "none" } } },
+        MuiIconButton: { defaultProps: { size: iconSize } },
         MuiLinearProgress: {
-          styleOverrides: { root: { backgroundColor: PROGRESS_TRACK } },
+          styleOverrides: { root: { backgroundColor: PROGRESS_COLOURS[brightness].track } },
         },
       },
     },

@@ -1,5 +1,6 @@
 import firmwareImageUrl from "../../assets/brenvald_BGM111_V2_7A.ebl?url";
 import { FIRMWARE_IMAGE_ASSET } from "../app/thermostat_protocol";
+import { verifiedPackagedAsset } from "./packaged_digest";
 
 /** The files packaged into the build, by the key the core asks for; the bundler gives each its served address. */
 const BUNDLED_ASSETS: ReadonlyMap<string, string> = new Map([[FIRMWARE_IMAGE_ASSET, firmwareImageUrl]]);
@@ -11,7 +12,10 @@ export function bundledAssetUrl(key: string): string {
   return url;
 }
 
-/** A packaged file's bytes, whole and unchanged, fetched from where the page (or the native shell) serves it. */
+/**
+ * A packaged file's bytes, whole and unchanged, fetched from where the page (or the native shell) serves it,
+ * and checked against the digest the build took of the file: an answer of any other bytes fails.
+ */
 export async function loadBundledAsset(key: string): Promise<Uint8Array> {
   const url = bundledAssetUrl(key);
   let response: Response;
@@ -23,5 +27,5 @@ export async function loadBundledAsset(key: string): Promise<Uint8Array> {
   if (!response.ok) {
     throw new Error(`The packaged asset "${key}" cannot be read: the server answered ${response.status}.`);
   }
-  return new Uint8Array(await response.arrayBuffer());
+  return verifiedPackagedAsset(key, new Uint8Array(await response.arrayBuffer()));
 }

@@ -1,4 +1,5 @@
 import { BleCentral } from "../platform/ble/central";
+import { installPauseTimer } from "../platform/delay";
 import { PlatformServices } from "../platform/services/platform_services";
 import type { NavigatorKey } from "../platform/viewmodel/screen_navigator";
 import type { WorkInProgress } from "../platform/work_in_progress";
@@ -9,6 +10,7 @@ import type { WorkInProgress } from "../platform/work_in_progress";
  * asks for the browser's Bluetooth with `?ble=browser`. A release build leaves the simulator out.
  */
 export async function installBackends(navigatorKey: NavigatorKey, work: WorkInProgress): Promise<void> {
+  loadSteadyPauseTimer();
   if (runsInNativeShell()) {
     const native = await import("./native/install");
     native.install(navigatorKey, work);
@@ -37,4 +39,16 @@ interface ShellWindow {
 function runsInNativeShell(): boolean {
   const shell = window as ShellWindow;
   return shell.androidBridge !== undefined || shell.webkit?.messageHandlers?.bridge !== undefined;
+}
+
+/**
+ * The protocol's pauses also run on a dedicated worker's timer, which a hidden page or a phone app in the
+ * background does not throttle. Loaded apart from the first screen's code; until it is there, and wherever a
+ * worker cannot start, the page's own timers time the pauses alone.
+ */
+function loadSteadyPauseTimer(): void {
+  import("worker-timers").then(
+    (workerTimers) => installPauseTimer(workerTimers),
+    () => undefined,
+  );
 }

@@ -17,33 +17,33 @@ export interface Stream<T> {
 
 /** Holds the latest value and hands it to every new observer first, then each change. */
 export class ValueStream<T> implements Stream<T> {
-  private readonly observers = new Set<Observer<T>>();
+  private readonly _observers = new Set<Observer<T>>();
 
-  constructor(private current: T) {}
+  constructor(private _current: T) {}
 
   get value(): T {
-    return this.current;
+    return this._current;
   }
 
   set(value: T): void {
-    this.current = value;
-    for (const observer of [...this.observers]) observer.next(value);
+    this._current = value;
+    for (const observer of [...this._observers]) observer.next(value);
   }
 
   fail(error: unknown): void {
-    for (const observer of [...this.observers]) observer.error?.(error);
+    for (const observer of [...this._observers]) observer.error?.(error);
   }
 
   subscribe(observer: Observer<T>): Subscription {
     const subscription = this.subscribeChanges(observer);
-    observer.next(this.current);
+    observer.next(this._current);
     return subscription;
   }
 
   /** Follows the changes only, without the current value first. */
   subscribeChanges(observer: Observer<T>): Subscription {
-    this.observers.add(observer);
-    return { unsubscribe: () => this.observers.delete(observer) };
+    this._observers.add(observer);
+    return { unsubscribe: () => this._observers.delete(observer) };
   }
 }
 

@@ -2,10 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   AdapterState,
   ANOTHER_SCAN_IN_PROGRESS,
+  BleError,
+  type BleErrorKind,
+  CONNECTION_CLOSED,
+  CONNECTION_FAILED,
   GattWriteMode,
   NOT_CONNECTED,
   type Peripheral,
   PeripheralState,
+  READ_FAILED,
   type ScanRecord,
   WRITE_FAILED,
 } from "../../src/platform/ble/central";
@@ -72,6 +77,12 @@ function track<T>(promise: Promise<T>) {
 function expectCompleted(tracked: ReturnType<typeof track>): void {
   expect(tracked.settled).toBe(true);
   expect(tracked.error).toBeUndefined();
+}
+
+/** A failure in the backends' shared vocabulary: a `BleError` of that kind and, where given, that message. */
+function expectBleError(error: unknown, kind: BleErrorKind, message?: string): void {
+  expect(error).toBeInstanceOf(BleError);
+  expect(error).toMatchObject(message === undefined ? { kind } : { kind, message });
 }
 
 /** The runs of states after the first one, each ending in `last`, may pass through `via` only. */
@@ -271,7 +282,9 @@ export function describeCentralContract(
         const scanning = record(h.central.scanningStates());
         void h.central.beginScan(SCAN_TIMEOUT_MS);
         await settle();
-        await expect(h.central.beginScan(SCAN_TIMEOUT_MS)).rejects.toThrow(ANOTHER_SCAN_IN_PROGRESS);
+        const second = track(h.central.beginScan(SCAN_TIMEOUT_MS));
+        await vi.advanceTimersByTimeAsync(0);
+        expectBleError(second.error, "refused", ANOTHER_SCAN_IN_PROGRESS);
         expect(scanning.values).toEqual([false, true]);
       });
 
@@ -327,13 +340,27 @@ export function describeCentralContract(
         h.refuseNextConnection(THERMOSTAT.id);
         const refused = track(peripheral.openConnection());
         await vi.advanceTimersByTimeAsync(60_000);
-        expect(refused.error).toBeInstanceOf(Error);
+        expectBleError(refused.error, "refused", CONNECTION_FAILED);
         expect(states.latest()).toBe(PeripheralState.Disconnected);
         const retry = track(peripheral.openConnection());
         await settle();
         expectCompleted(retry);
         expect(states.latest()).toBe(PeripheralState.Connected);
         expect(states.errors).toEqual([]);
+      });
+
+      it("closing fails a pending connection at once", async () => {
+        const peripheral = await found();
+        const states = record(peripheral.connectionStates());
+        h.setInRange(THERMOSTAT.id, false);
+        const opening = track(peripheral.openConnection());
+        await vi.advanceTimersByTimeAsync(1_000);
+        expect(opening.settled).toBe(false);
+        const closing = track(peripheral.closeConnection());
+        await vi.advanceTimersByTimeAsync(0);
+        expectBleError(opening.error, "cancelled", CONNECTION_CLOSED);
+        expectCompleted(closing);
+        expect(states.latest()).toBe(PeripheralState.Disconnected);
       });
 
       it("closeConnection ends Disconnected, and a new connection works", async () => {
@@ -389,7 +416,7 @@ export function describeCentralContract(
         await disconnecting;
         const discovery = track(peripheral.discoverGattServices());
         await settle();
-        expect((discovery.error as Error | undefined)?.message).toBe(NOT_CONNECTED);
+        expectBleError(discovery.error, "link-lost", NOT_CONNECTED);
       });
     });
 
@@ -420,7 +447,7 @@ export function describeCentralContract(
         h.failNextRead(CHAR_1_REF);
         const failed = track(characteristic.readBytes());
         await settle();
-        expect(failed.error).toBeInstanceOf(Error);
+        expectBleError(failed.error, "refused", READ_FAILED);
         const read = characteristic.readBytes();
         await settle();
         expect(Array.from(await read)).toEqual([1, 2, 3]);
@@ -458,7 +485,7 @@ export function describeCentralContract(
         h.refuseWritesWithResponse(CHAR_1_REF);
         const refused = track(refusing.writeBytes(Uint8Array.of(0), GattWriteMode.WithResponse));
         await settle();
-        expect((refused.error as Error | undefined)?.message).toBe(WRITE_FAILED);
+        expectBleError(refused.error, "refused", WRITE_FAILED);
         const accepted = other.writeBytes(Uint8Array.of(3), GattWriteMode.WithResponse);
         await settle();
         await accepted;
@@ -473,8 +500,8 @@ export function describeCentralContract(
         const read = track(characteristic.readBytes());
         const write = track(characteristic.writeBytes(Uint8Array.of(0), GattWriteMode.WithResponse));
         await settle();
-        expect(read.error).toBeInstanceOf(Error);
-        expect(write.error).toBeInstanceOf(Error);
+        expectBleError(read.error, "link-lost", NOT_CONNECTED);
+        expectBleError(write.error, "link-lost", NOT_CONNECTED);
         expect(h.writes(THERMOSTAT.id)).toEqual([]);
       });
     });

@@ -17,7 +17,7 @@ const CAPABILITIES: CentralCapabilities = {
 function nativeHarness(platform: NativePlatform): CentralHarness {
   const plugin = new FakeBluetoothLe(platform);
   return {
-    central: new NativeBleCentral(plugin, platform),
+    central: new NativeBleCentral(plugin, platform, async () => plugin.androidApi),
     addPeripheral: (peripheral) => plugin.addDevice(peripheral),
     async report(id) {
       // A peripheral advertising is seen once the platform scan runs, a few bridge calls after beginScan.

@@ -16,7 +16,7 @@ class UnimplementedError extends Error {
 export class FakeCapacitorApp {
   activity: Activity = "foreground";
   readonly calls: string[] = [];
-  private readonly backListeners = new Set<BackButtonListener>();
+  private readonly _backListeners = new Set<BackButtonListener>();
 
   constructor(readonly platform: "android" | "ios") {}
 
@@ -27,7 +27,7 @@ export class FakeCapacitorApp {
   pressBack(): void {
     if (this.platform !== "android" || this.activity !== "foreground") return;
     const event: BackButtonListenerEvent = { canGoBack: false };
-    for (const listener of this.backListeners) listener(event);
+    for (const listener of this._backListeners) listener(event);
   }
 
   /** The user brings the app back from the recent apps. */
@@ -40,9 +40,9 @@ export class FakeCapacitorApp {
    * callback; the fake registers it on the same turn, since the app wires it at start-up before any press.
    */
   async addListener(eventName: "backButton", listener: BackButtonListener): Promise<PluginListenerHandle> {
-    this.backListeners.add(listener);
+    this._backListeners.add(listener);
     this.calls.push(`addListener ${eventName}`);
-    return { remove: async () => void this.backListeners.delete(listener) };
+    return { remove: async () => void this._backListeners.delete(listener) };
   }
 
   /**

@@ -1,12 +1,12 @@
 /** A `matchMedia` whose dark-mode and coarse-pointer answers the test switches while the app runs. */
 export class FakeMedia {
-  private readonly matching = new Set<string>();
-  private readonly lists = new Set<{ media: string; listeners: Set<() => void> }>();
+  private readonly _matching = new Set<string>();
+  private readonly _lists = new Set<{ media: string; listeners: Set<() => void> }>();
 
   readonly matchMedia = (media: string): MediaQueryList => {
     const entry = { media, listeners: new Set<() => void>() };
-    this.lists.add(entry);
-    const matching = this.matching;
+    this._lists.add(entry);
+    const matching = this._matching;
     return {
       media,
       get matches() {
@@ -22,9 +22,9 @@ export class FakeMedia {
   };
 
   set(media: string, matches: boolean): void {
-    if (matches) this.matching.add(media);
-    else this.matching.delete(media);
-    for (const list of this.lists) {
+    if (matches) this._matching.add(media);
+    else this._matching.delete(media);
+    for (const list of this._lists) {
       if (list.media === media) for (const listener of [...list.listeners]) listener();
     }
   }

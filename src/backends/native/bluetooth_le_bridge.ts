@@ -25,6 +25,10 @@ export type NativePlatform = "android" | "ios";
 export interface BluetoothLeBridge {
   initialize(options?: InitializeOptions): Promise<void>;
   isEnabled(): Promise<BooleanResult>;
+  /** Android only: whether the phone's location is switched on. */
+  isLocationEnabled(): Promise<BooleanResult>;
+  /** Android only. */
+  openLocationSettings(): Promise<void>;
   startEnabledNotifications(): Promise<void>;
   requestLEScan(options?: RequestBleDeviceOptions): Promise<void>;
   stopLEScan(): Promise<void>;

@@ -1,12 +1,16 @@
 import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
+import { Device } from "@capacitor/device";
 import { BluetoothLe } from "@capacitor-community/bluetooth-le";
 import { KeepAwake } from "@capacitor-community/keep-awake";
+import { BackgroundTask } from "@capawesome/capacitor-background-task";
+import { ForegroundService } from "@capawesome-team/capacitor-android-foreground-service";
 import { BleCentral } from "../../platform/ble/central";
 import { PlatformServices } from "../../platform/services/platform_services";
 import type { NavigatorKey } from "../../platform/viewmodel/screen_navigator";
 import type { WorkInProgress } from "../../platform/work_in_progress";
 import { StartPage } from "../start_page";
+import { BackgroundWork } from "./background_work";
 import type { NativePlatform } from "./bluetooth_le_bridge";
 import { NativeBleCentral } from "./native_central";
 import { NativePlatformServices, wireBackButton } from "./native_platform_services";
@@ -14,9 +18,12 @@ import { NativePlatformServices, wireBackButton } from "./native_platform_servic
 /** The Bluetooth LE plugin and the phone's own services, in the Android or the iOS app. */
 export function install(navigatorKey: NavigatorKey, work: WorkInProgress): void {
   const platform: NativePlatform = Capacitor.getPlatform() === "ios" ? "ios" : "android";
-  BleCentral.install(new NativeBleCentral(BluetoothLe, platform));
+  const androidApiLevel = async () => (await Device.getInfo()).androidSDKVersion ?? 0;
+  BleCentral.install(new NativeBleCentral(BluetoothLe, platform, androidApiLevel));
+  const backgroundWork = new BackgroundWork(platform, ForegroundService, BackgroundTask);
+  const startPage = new StartPage(window.location);
   PlatformServices.install(
-    new NativePlatformServices(platform, navigatorKey, App, KeepAwake, work, new StartPage(window.location)),
+    new NativePlatformServices(platform, navigatorKey, App, KeepAwake, work, startPage, backgroundWork),
   );
   if (platform === "android") wireBackButton(App, navigatorKey, work);
 }

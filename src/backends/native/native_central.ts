@@ -4,6 +4,7 @@ import {
   AdapterState,
   ANOTHER_SCAN_IN_PROGRESS,
   type BleCentral,
+  BleError,
   type ScanRecord,
 } from "../../platform/ble/central";
 import { withReport } from "../../platform/ble/scan_list";
@@ -11,6 +12,9 @@ import { askedThenFollowed, type Stream, ValueStream } from "../../platform/stre
 import type { BluetoothLeBridge, NativePlatform } from "./bluetooth_le_bridge";
 import { NativePeripheral, PeripheralLink } from "./native_peripheral";
 import { refusedAdapterState } from "./plugin_errors";
+
+/** Android 11. */
+const LAST_API_SCANNING_BY_LOCATION = 30;
 
 interface ScanSession {
   ended: boolean;
@@ -34,6 +38,8 @@ export class NativeBleCentral implements BleCentral {
   constructor(
     private readonly _plugin: BluetoothLeBridge,
     private readonly _platform: NativePlatform,
+    /** The Android system's API level; not asked on iOS. */
+    private readonly _androidApiLevel: () => Promise<number>,
   ) {}
 
   /**
@@ -54,7 +60,7 @@ export class NativeBleCentral implements BleCentral {
 
   /** Android restarts a running scan silently and iOS refuses one, so any platform scan is stopped first. */
   async beginScan(timeoutMs: number): Promise<readonly ScanRecord[]> {
-    if (this._scanning.value) throw new Error(ANOTHER_SCAN_IN_PROGRESS);
+    if (this._scanning.value) throw new BleError("refused", ANOTHER_SCAN_IN_PROGRESS);
     let finish: (records: readonly ScanRecord[]) => void = () => undefined;
     const finished = new Promise<readonly ScanRecord[]>((resolve) => {
       finish = resolve;
@@ -75,7 +81,9 @@ export class NativeBleCentral implements BleCentral {
       if (!session.ended) {
         await this._plugin.requestLEScan({
           scanMode: ScanMode.SCAN_MODE_LOW_LATENCY,
-          allowDuplicates: false,
+          // Without duplicates the plugin reports a device once per scan, and a thermostat whose name comes
+          // only in its scan response, after a first report without it, would never be listed.
+          allowDuplicates: true,
         });
       }
     } catch (error) {
@@ -98,6 +106,21 @@ export class NativeBleCentral implements BleCentral {
     await this._stopping;
   }
 
+  /**
+   * Android 6 to 11 derive location from BLE scans, so there a scan with location off finds nothing and
+   * reports no error; Android 12 and later scan without location (`androidNeverForLocation`).
+   */
+  async scanNeedsLocation(): Promise<boolean> {
+    if (this._platform !== "android") return false;
+    if ((await this._androidApiLevel()) > LAST_API_SCANNING_BY_LOCATION) return false;
+    const { value } = await this._plugin.isLocationEnabled();
+    return !value;
+  }
+
+  async openLocationSettings(): Promise<void> {
+    if (this._platform === "android") await this._plugin.openLocationSettings();
+  }
+
   private _endSession(session: ScanSession): void {
     session.ended = true;
     clearTimeout(session.timer);
@@ -113,13 +136,17 @@ export class NativeBleCentral implements BleCentral {
     if (this._ready) await this._plugin.stopLEScan();
   }
 
-  /** The plugin reports each device once per scan; a repeated report would replace its entry in place. */
+  /**
+   * One entry per device: a report that brings a name the entry lacks, or another name, replaces it in place;
+   * the many repeated reports of a scan with duplicates, and a later report without the name, change nothing.
+   */
   private _onScanResult(session: ScanSession, result: ScanResultInternal): void {
     if (session.ended) return;
     const id = result.device.deviceId;
-    const record: ScanRecord = {
-      peripheral: new NativePeripheral(this._link(id), result.localName ?? result.device.name ?? ""),
-    };
+    const name = result.localName ?? result.device.name ?? "";
+    const listed = this._records.value.find((record) => record.peripheral.identifier === id);
+    if (listed && (name === "" || name === listed.peripheral.advertisedName)) return;
+    const record: ScanRecord = { peripheral: new NativePeripheral(this._link(id), name) };
     this._records.set(withReport(this._records.value, record));
   }
 

@@ -1,12 +1,20 @@
 import type { PluginListenerHandle } from "@capacitor/core";
 import {
+  BleError,
+  type BleErrorKind,
   CONNECTION_CLOSED,
+  CONNECTION_FAILED,
+  DISCOVERY_FAILED,
   type GattCharacteristic,
   type GattService,
   GattWriteMode,
+  MTU_REQUEST_FAILED,
   NOT_CONNECTED,
   type Peripheral,
   PeripheralState,
+  READ_FAILED,
+  TIMED_OUT,
+  VALUE_TOO_LONG,
   WRITE_FAILED,
 } from "../../platform/ble/central";
 import { PendingOpens } from "../../platform/ble/pending_opens";
@@ -22,9 +30,7 @@ import {
 import { writeWhenStackFree } from "./busy_write_retry";
 import { closeWhenTakenOrDown, DISCONNECT_TIMEOUT_MS } from "./close_link";
 import { connectWhileWanted } from "./connect_attempts";
-
-export const MTU_REQUEST_FAILED = "The MTU request failed";
-export const VALUE_TOO_LONG = "The value is longer than the link carries";
+import { isOperationTimeout } from "./plugin_errors";
 
 /** Every other call would end at the plugin's 5 s default; a slow thermostat may take longer to answer. */
 export const OPERATION_TIMEOUT_MS = 30_000;
@@ -43,6 +49,8 @@ export class PeripheralLink {
   private readonly _pendingOpens = new PendingOpens();
   /** Waiting for the link to end: the platform's report or, on iOS, the adapter turned off. */
   private _linkEndWaiters: (() => void)[] = [];
+  /** The last write to each characteristic, which the next one waits for. */
+  private readonly _lastWrites = new Map<string, Promise<void>>();
 
   constructor(
     readonly deviceId: string,
@@ -67,7 +75,9 @@ export class PeripheralLink {
     this._attempts ??= this._keepTrying()
       .catch((error) => {
         if (this._state.value === PeripheralState.Connecting) this._setState(PeripheralState.Disconnected);
-        throw error;
+        throw error instanceof BleError
+          ? error
+          : new BleError("refused", CONNECTION_FAILED, { cause: error });
       })
       .finally(() => {
         this._attempts = undefined;
@@ -120,9 +130,11 @@ export class PeripheralLink {
   /** Discovered afresh each time, so a table that changed since the connection (or the last lookup) is seen. */
   async services(): Promise<readonly GattService[]> {
     this._assertConnected();
-    await this._plugin.discoverServices({ deviceId: this.deviceId, timeout: OPERATION_TIMEOUT_MS });
-    this._assertConnected();
-    const { services } = await this._plugin.getServices({ deviceId: this.deviceId });
+    const { services } = await this._failingAs("failed", DISCOVERY_FAILED, async () => {
+      await this._plugin.discoverServices({ deviceId: this.deviceId, timeout: OPERATION_TIMEOUT_MS });
+      this._assertConnected();
+      return this._plugin.getServices({ deviceId: this.deviceId });
+    });
     return services.map((service) => ({
       uuid: Uuid128.fromText(service.uuid),
       characteristics: service.characteristics.map(
@@ -139,7 +151,7 @@ export class PeripheralLink {
     this._assertConnected();
     if (this._platform === "ios") return;
     const { value } = await this._plugin.getMtu({ deviceId: this.deviceId });
-    if (value < 0) throw new Error(MTU_REQUEST_FAILED);
+    if (value < 0) throw new BleError("refused", MTU_REQUEST_FAILED);
   }
 
   /** Android: the negotiated MTU less the ATT header; iOS: CoreBluetooth's maximum write length. */
@@ -150,16 +162,32 @@ export class PeripheralLink {
 
   async read(service: string, characteristic: string): Promise<Uint8Array> {
     this._assertConnected();
-    const { value } = await this._plugin.read({
-      deviceId: this.deviceId,
-      service,
-      characteristic,
-      timeout: OPERATION_TIMEOUT_MS,
-    });
+    const { value } = await this._failingAs("refused", READ_FAILED, () =>
+      this._plugin.read({ deviceId: this.deviceId, service, characteristic, timeout: OPERATION_TIMEOUT_MS }),
+    );
     return bridgeValueToBytes(value);
   }
 
-  async write(
+  /**
+   * One write per characteristic at a time: both plugins keep one callback per characteristic, and a second
+   * call while one is in flight takes it over on Android (the first never settles) or fails on patched iOS.
+   */
+  write(service: string, characteristic: string, bytes: Uint8Array, mode: GattWriteMode): Promise<void> {
+    const key = `${service}|${characteristic}`;
+    // The bytes as they are at the call, though the write may wait for an earlier one.
+    const value = bytes.slice();
+    const write = (this._lastWrites.get(key) ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(() => this._write(service, characteristic, value, mode));
+    this._lastWrites.set(key, write);
+    const forget = () => {
+      if (this._lastWrites.get(key) === write) this._lastWrites.delete(key);
+    };
+    write.then(forget, forget);
+    return write;
+  }
+
+  private async _write(
     service: string,
     characteristic: string,
     bytes: Uint8Array,
@@ -174,19 +202,17 @@ export class PeripheralLink {
       timeout: OPERATION_TIMEOUT_MS,
     };
     if (mode === GattWriteMode.WithResponse) {
-      try {
-        await this._plugin.write(options);
-      } catch (error) {
-        throw new Error(WRITE_FAILED, { cause: error });
-      }
+      await this._failingAs("refused", WRITE_FAILED, () => this._plugin.write(options));
       return;
     }
     // Both systems cut a longer write without response to the MTU without a word: refuse it instead.
-    if (bytes.length > (await this.maximumWriteLength())) throw new Error(VALUE_TOO_LONG);
+    if (bytes.length > (await this.maximumWriteLength())) throw new BleError("too-long", VALUE_TOO_LONG);
     // Android completes on the stack's confirmation; the patched iOS plugin once CoreBluetooth could take it.
-    await writeWhenStackFree(
-      () => this._plugin.writeWithoutResponse(options),
-      () => this._assertConnected(),
+    await this._failingAs("failed", WRITE_FAILED, () =>
+      writeWhenStackFree(
+        () => this._plugin.writeWithoutResponse(options),
+        () => this._assertConnected(),
+      ),
     );
   }
 
@@ -211,7 +237,7 @@ export class PeripheralLink {
         .disconnect({ deviceId: this.deviceId, timeout: DISCONNECT_TIMEOUT_MS })
         .catch(() => undefined);
     }
-    throw new Error(CONNECTION_CLOSED);
+    throw new BleError("cancelled", CONNECTION_CLOSED);
   }
 
   /**
@@ -243,7 +269,24 @@ export class PeripheralLink {
   }
 
   private _assertConnected(): void {
-    if (this._state.value !== PeripheralState.Connected) throw new Error(NOT_CONNECTED);
+    if (this._state.value !== PeripheralState.Connected) throw new BleError("link-lost", NOT_CONNECTED);
+  }
+
+  /**
+   * The plugin's failures of `call` in the shared vocabulary: a link that went meanwhile, the plugin's time
+   * limit, or else `kind` with `text`; the plugin's message is the detail.
+   */
+  private async _failingAs<T>(kind: BleErrorKind, text: string, call: () => Promise<T>): Promise<T> {
+    try {
+      return await call();
+    } catch (error) {
+      if (error instanceof BleError) throw error;
+      if (this._state.value !== PeripheralState.Connected) {
+        throw new BleError("link-lost", NOT_CONNECTED, { cause: error });
+      }
+      if (isOperationTimeout(error)) throw new BleError("timeout", TIMED_OUT, { cause: error });
+      throw new BleError(kind, text, { cause: error });
+    }
   }
 
   private _setState(state: PeripheralState): void {

@@ -6,6 +6,7 @@ import type { NavigatorKey } from "../../platform/viewmodel/screen_navigator";
 import type { WorkInProgress } from "../../platform/work_in_progress";
 import { loadBundledAsset } from "../bundled_assets";
 import type { StartPage } from "../start_page";
+import type { BackgroundWork } from "./background_work";
 import type { NativePlatform } from "./bluetooth_le_bridge";
 
 type LeavingApp = Pick<AppPlugin, "exitApp" | "minimizeApp">;
@@ -24,6 +25,7 @@ export class NativePlatformServices implements PlatformServices {
     private readonly _keepAwake: Pick<KeepAwakePlugin, "keepAwake" | "allowSleep">,
     private readonly _work: WorkInProgress,
     private readonly _startPage: StartPage,
+    private readonly _backgroundWork: BackgroundWork,
   ) {}
 
   isAndroid(): boolean {
@@ -57,6 +59,11 @@ export class NativePlatformServices implements PlatformServices {
       released = true;
       if (--this._awakeHolders === 0) await this._keepAwake.allowSleep();
     };
+  }
+
+  /** Android: a foreground service with its notification; iOS: background time while the work runs. */
+  keepWorkRunning(deviceName: string): Promise<() => Promise<void>> {
+    return this._backgroundWork.hold(deviceName);
   }
 }
 

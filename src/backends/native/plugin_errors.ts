@@ -19,6 +19,11 @@ export function isConnectStatusFailure(error: unknown): boolean {
   return messageOf(error).startsWith("Connection failed with status");
 }
 
+/** A read, write or service discovery the plugin gave up waiting for: "Read timeout.", "Write timeout.", …. */
+export function isOperationTimeout(error: unknown): boolean {
+  return /^(Read|Write|Service discovery) timeout/.test(messageOf(error));
+}
+
 /** Android's and iOS's "Disconnection timeout.": the request went out, only its confirmation is missing. */
 export function isDisconnectionTimeout(error: unknown): boolean {
   return messageOf(error).startsWith("Disconnection timeout");

@@ -36,5 +36,8 @@ function demoThermostats(image: Uint8Array): SimulatedThermostat[] {
 export async function install(): Promise<void> {
   // They accept the image the app itself will load, so an update in the demo succeeds.
   const image = await PlatformServices.shared().loadAsset(FIRMWARE_IMAGE_ASSET);
-  BleCentral.install(new SimulatedCentral(demoThermostats(image), { adapterAskMs: ADAPTER_ASK_MS }));
+  const central = new SimulatedCentral(demoThermostats(image), { adapterAskMs: ADAPTER_ASK_MS });
+  // `?location=off` plays an Android 6 to 11 phone with location off, until its settings are opened.
+  central.locationOff = new URLSearchParams(location.search).get("location") === "off";
+  BleCentral.install(central);
 }

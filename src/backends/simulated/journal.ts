@@ -5,16 +5,16 @@
  */
 export class Journal {
   readonly entries: string[] = [];
-  private origin = Date.now();
+  private _origin = Date.now();
 
   add(event: string): void {
-    this.entries.push(`${Date.now() - this.origin} ${event}`);
+    this.entries.push(`${Date.now() - this._origin} ${event}`);
   }
 
   /** Forgets what happened so far and counts time from now. */
   restart(): void {
     this.entries.length = 0;
-    this.origin = Date.now();
+    this._origin = Date.now();
   }
 
   /** The entries without their time stamps. */

@@ -2,6 +2,9 @@ import {
   AdapterState,
   ANOTHER_SCAN_IN_PROGRESS,
   type BleCentral,
+  BleError,
+  CONNECTION_CLOSED,
+  CONNECTION_FAILED,
   type GattCharacteristic,
   type GattService,
   NOT_CONNECTED,
@@ -14,9 +17,8 @@ import { Uuid128 } from "../../platform/ble/uuid128";
 import { delay } from "../../platform/delay";
 import { askedThenFollowed, type Stream, ValueStream } from "../../platform/stream";
 import type { Journal } from "./journal";
-import { CONNECTION_REFUSED, DISCONNECTION_FAILED, type SimulatedThermostat } from "./simulated_thermostat";
+import { DISCONNECTION_FAILED, type SimulatedThermostat } from "./simulated_thermostat";
 
-export const CONNECTION_CANCELLED = "The connection attempt was cancelled.";
 /** How often a pending connection looks again for a thermostat out of range. */
 const RECONNECT_EVERY_MS = 250;
 /** Reports of an automatic scan come one by one, this far apart. */
@@ -39,99 +41,111 @@ interface RunningScan {
 
 /** A BLE central whose peripherals are simulated thermostats; every delay is a timer, so fake timers drive it. */
 export class SimulatedCentral implements BleCentral {
-  private readonly adapter: ValueStream<AdapterState>;
-  private readonly records = new ValueStream<readonly ScanRecord[]>([]);
-  private readonly scanning = new ValueStream(false);
-  private readonly peripherals = new Map<string, SimulatedPeripheral>();
-  private readonly adapterAskMs: number;
-  private readonly automaticReports: boolean;
-  private readonly journal: Journal | undefined;
-  private scan: RunningScan | undefined;
+  private readonly _adapter: ValueStream<AdapterState>;
+  private readonly _records = new ValueStream<readonly ScanRecord[]>([]);
+  private readonly _scanning = new ValueStream(false);
+  private readonly _peripherals = new Map<string, SimulatedPeripheral>();
+  private readonly _adapterAskMs: number;
+  private readonly _automaticReports: boolean;
+  private readonly _journal: Journal | undefined;
+  private _scan: RunningScan | undefined;
+  /** Location switched off on a phone whose scans need it: scans report nothing. */
+  locationOff = false;
 
   constructor(thermostats: readonly SimulatedThermostat[] = [], options: SimulatedCentralOptions = {}) {
-    this.adapter = new ValueStream(options.adapterState ?? AdapterState.On);
-    this.adapterAskMs = options.adapterAskMs ?? 0;
-    this.automaticReports = (options.reports ?? "automatic") === "automatic";
-    this.journal = options.journal;
+    this._adapter = new ValueStream(options.adapterState ?? AdapterState.On);
+    this._adapterAskMs = options.adapterAskMs ?? 0;
+    this._automaticReports = (options.reports ?? "automatic") === "automatic";
+    this._journal = options.journal;
     for (const thermostat of thermostats) this.addThermostat(thermostat);
   }
 
   get adapterOn(): boolean {
-    return this.adapter.value === AdapterState.On;
+    return this._adapter.value === AdapterState.On;
   }
 
   addThermostat(thermostat: SimulatedThermostat): void {
-    this.peripherals.set(thermostat.id, new SimulatedPeripheral(thermostat, this));
+    this._peripherals.set(thermostat.id, new SimulatedPeripheral(thermostat, this));
   }
 
   setAdapterState(state: AdapterState): void {
-    this.adapter.set(state);
+    this._adapter.set(state);
     if (this.adapterOn) return;
-    for (const peripheral of this.peripherals.values()) peripheral.thermostat.dropLink();
+    for (const peripheral of this._peripherals.values()) peripheral.thermostat.dropLink();
   }
 
   /** The platform reports an error instead of the adapter state; the next state follows as usual. */
   failAdapterStates(error: unknown): void {
-    this.adapter.fail(error);
+    this._adapter.fail(error);
   }
 
   /** Reports the thermostats in range to the running scan, in this order, as one change of the list. */
   report(...ids: string[]): void {
-    if (!this.scan || !this.adapterOn) return;
-    let records = this.records.value;
+    if (!this._scan || !this.adapterOn || this.locationOff) return;
+    let records = this._records.value;
     for (const id of ids) {
-      const peripheral = this.peripherals.get(id);
+      const peripheral = this._peripherals.get(id);
       if (peripheral?.thermostat.inRange) records = withReport(records, { peripheral });
     }
-    if (records !== this.records.value) this.records.set(records);
+    if (records !== this._records.value) this._records.set(records);
   }
 
   adapterStates(): Stream<AdapterState> {
     return askedThenFollowed(() => {
-      const answer = this.adapter.value;
+      const answer = this._adapter.value;
       // Without a set delay the answer still comes asynchronously, but without a timer.
-      return this.adapterAskMs > 0 ? delay(this.adapterAskMs).then(() => answer) : Promise.resolve(answer);
-    }, this.adapter);
+      return this._adapterAskMs > 0 ? delay(this._adapterAskMs).then(() => answer) : Promise.resolve(answer);
+    }, this._adapter);
   }
 
   scanRecords(): Stream<readonly ScanRecord[]> {
-    return this.records;
+    return this._records;
   }
 
   scanningStates(): Stream<boolean> {
-    return this.scanning;
+    return this._scanning;
   }
 
   beginScan(timeoutMs: number): Promise<readonly ScanRecord[]> {
-    this.journal?.add(`beginScan ${timeoutMs}`);
-    if (this.scan) return Promise.reject(new Error(ANOTHER_SCAN_IN_PROGRESS));
+    this._journal?.add(`beginScan ${timeoutMs}`);
+    if (this._scan) return Promise.reject(new BleError("refused", ANOTHER_SCAN_IN_PROGRESS));
     return new Promise((resolve) => {
-      const timers = [setTimeout(() => this.finishScan(), timeoutMs)];
-      if (this.automaticReports) {
-        [...this.peripherals.keys()].forEach((id, i) => {
+      const timers = [setTimeout(() => this._finishScan(), timeoutMs)];
+      if (this._automaticReports) {
+        [...this._peripherals.keys()].forEach((id, i) => {
           const at = (i + 1) * REPORT_SPACING_MS;
           if (at < timeoutMs) timers.push(setTimeout(() => this.report(id), at));
         });
       }
-      this.scan = { finish: resolve, timers };
-      this.records.set([]);
-      this.scanning.set(true);
+      this._scan = { finish: resolve, timers };
+      this._records.set([]);
+      this._scanning.set(true);
     });
   }
 
   endScan(): Promise<void> {
-    this.journal?.add("endScan");
-    this.finishScan();
+    this._journal?.add("endScan");
+    this._finishScan();
     return Promise.resolve();
   }
 
-  private finishScan(): void {
-    const scan = this.scan;
+  async scanNeedsLocation(): Promise<boolean> {
+    return this.locationOff;
+  }
+
+  /** The user switches location on in the settings, and comes back. */
+  async openLocationSettings(): Promise<void> {
+    this._journal?.add("openLocationSettings");
+    this.locationOff = false;
+  }
+
+  private _finishScan(): void {
+    const scan = this._scan;
     if (!scan) return;
-    this.scan = undefined;
+    this._scan = undefined;
     for (const timer of scan.timers) clearTimeout(timer);
-    this.scanning.set(false);
-    scan.finish(this.records.value);
+    this._scanning.set(false);
+    scan.finish(this._records.value);
   }
 }
 
@@ -143,12 +157,12 @@ interface Waiter {
 class SimulatedPeripheral implements Peripheral {
   readonly identifier: string;
   readonly advertisedName: string;
-  private waiters: Waiter[] = [];
-  private attempt = 0;
+  private _waiters: Waiter[] = [];
+  private _attempt = 0;
 
   constructor(
     readonly thermostat: SimulatedThermostat,
-    private readonly central: SimulatedCentral,
+    private readonly _central: SimulatedCentral,
   ) {
     this.identifier = thermostat.id;
     this.advertisedName = thermostat.name ?? "";
@@ -163,23 +177,24 @@ class SimulatedPeripheral implements Peripheral {
     this.thermostat.journal?.add("open");
     if (this.thermostat.connected) return Promise.resolve();
     return new Promise((resolve, reject) => {
-      this.waiters.push({ resolve, reject });
-      if (this.waiters.length === 1) void this.connect(++this.attempt);
+      this._waiters.push({ resolve, reject });
+      if (this._waiters.length === 1) void this._connect(++this._attempt);
     });
   }
 
   async closeConnection(): Promise<void> {
     this.thermostat.journal?.add("close");
     const link = this.thermostat.linkState;
-    if (this.waiters.length > 0) {
-      this.attempt += 1;
+    if (this._waiters.length > 0) {
+      this._attempt += 1;
       link.set(PeripheralState.Disconnected);
-      for (const waiter of this.waiters.splice(0)) waiter.reject(new Error(CONNECTION_CANCELLED));
+      for (const waiter of this._waiters.splice(0))
+        waiter.reject(new BleError("cancelled", CONNECTION_CLOSED));
       return;
     }
     if (!this.thermostat.connected) return;
     try {
-      this.thermostat.applyFailure("disconnection", DISCONNECTION_FAILED);
+      this.thermostat.applyFailure("disconnection", DISCONNECTION_FAILED, "failed");
     } catch (error) {
       // The refusal answers after the link's latency, and the link stays.
       await delay(this.thermostat.latencyMs);
@@ -188,7 +203,7 @@ class SimulatedPeripheral implements Peripheral {
     link.set(PeripheralState.Disconnecting);
     await delay(this.thermostat.latencyMs);
     // Meanwhile the link may have dropped, or a new connection may have begun.
-    if (this.linkIs(PeripheralState.Disconnecting)) link.set(PeripheralState.Disconnected);
+    if (this._linkIs(PeripheralState.Disconnecting)) link.set(PeripheralState.Disconnected);
   }
 
   async discoverGattServices(): Promise<readonly GattService[]> {
@@ -212,32 +227,32 @@ class SimulatedPeripheral implements Peripheral {
   }
 
   async maximumWriteLength(): Promise<number> {
-    if (!this.thermostat.connected) throw new Error(NOT_CONNECTED);
+    if (!this.thermostat.connected) throw new BleError("link-lost", NOT_CONNECTED);
     return this.thermostat.maximumWriteLength;
   }
 
-  private linkIs(state: PeripheralState): boolean {
+  private _linkIs(state: PeripheralState): boolean {
     return this.thermostat.linkState.value === state;
   }
 
-  private reachable(): boolean {
-    return this.thermostat.inRange && this.central.adapterOn;
+  private _reachable(): boolean {
+    return this.thermostat.inRange && this._central.adapterOn;
   }
 
   /** Auto-connect: waits for the thermostat to be reachable, however long that takes. */
-  private async connect(attempt: number): Promise<void> {
+  private async _connect(attempt: number): Promise<void> {
     const link = this.thermostat.linkState;
     link.set(PeripheralState.Connecting);
     for (;;) {
-      const reachable = this.reachable();
+      const reachable = this._reachable();
       await delay(reachable ? this.thermostat.latencyMs : RECONNECT_EVERY_MS);
-      if (attempt !== this.attempt) return;
-      if (reachable && this.reachable()) break;
+      if (attempt !== this._attempt) return;
+      if (reachable && this._reachable()) break;
     }
-    const waiters = this.waiters.splice(0);
+    const waiters = this._waiters.splice(0);
     if (this.thermostat.takeConnectionRefusal()) {
       link.set(PeripheralState.Disconnected);
-      for (const waiter of waiters) waiter.reject(new Error(CONNECTION_REFUSED));
+      for (const waiter of waiters) waiter.reject(new BleError("refused", CONNECTION_FAILED));
     } else {
       link.set(PeripheralState.Connected);
       for (const waiter of waiters) waiter.resolve();

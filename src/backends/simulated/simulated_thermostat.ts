@@ -1,5 +1,14 @@
 import { OTA_BEGIN, OTA_END } from "../../app/thermostat_protocol";
-import { GattWriteMode, NOT_CONNECTED, PeripheralState, WRITE_FAILED } from "../../platform/ble/central";
+import {
+  BleError,
+  type BleErrorKind,
+  GattWriteMode,
+  MTU_REQUEST_FAILED,
+  NOT_CONNECTED,
+  PeripheralState,
+  READ_FAILED,
+  WRITE_FAILED,
+} from "../../platform/ble/central";
 import { delay } from "../../platform/delay";
 import { ValueStream } from "../../platform/stream";
 import type { Journal } from "./journal";
@@ -13,9 +22,6 @@ import {
   versionRecord,
 } from "./thermostat_profile";
 
-export const READ_FAILED = "Failed to read the characteristic";
-export const CONNECTION_REFUSED = "The connection attempt failed.";
-export const MTU_REFUSED = "The MTU request failed.";
 export const DISCONNECTION_FAILED = "The disconnection failed.";
 
 const OTA_SERVICE_TEXT = PROFILE_UUIDS.OTA_SERVICE;
@@ -124,22 +130,22 @@ export class SimulatedThermostat {
   /** Runs after each accepted write, before the write completes: a test's hand in the middle of an exchange. */
   afterWrite: ((write: ReceivedWrite) => void) | undefined;
 
-  private record: Uint8Array;
-  private readonly expectedImage: Uint8Array | undefined;
-  private readonly pendingFailures: ThermostatFailure[];
-  private readonly refusedWriteTargets = new Set<string>();
-  private readonly failingReadTargets = new Set<string>();
-  private readonly operationCounts = new Map<CharacteristicName, number>();
-  private refuseConnection = false;
-  private openImage: Uint8Array[] | undefined;
+  private _record: Uint8Array;
+  private readonly _expectedImage: Uint8Array | undefined;
+  private readonly _pendingFailures: ThermostatFailure[];
+  private readonly _refusedWriteTargets = new Set<string>();
+  private readonly _failingReadTargets = new Set<string>();
+  private readonly _operationCounts = new Map<CharacteristicName, number>();
+  private _refuseConnection = false;
+  private _openImage: Uint8Array[] | undefined;
 
   constructor(knobs: ThermostatKnobs) {
     this.id = knobs.id;
     this.name = knobs.name;
-    this.record = knobs.versionRecord ?? versionRecord(2, 6);
+    this._record = knobs.versionRecord ?? versionRecord(2, 6);
     this.services = knobs.services ?? THERMOSTAT_LAYOUTS.complete;
-    this.expectedImage = knobs.expectedImage;
-    this.pendingFailures = [...(knobs.failures ?? [])];
+    this._expectedImage = knobs.expectedImage;
+    this._pendingFailures = [...(knobs.failures ?? [])];
     this.latencyMs = knobs.latencyMs ?? 0;
     this.inRange = knobs.inRange ?? true;
     this.journal = knobs.journal;
@@ -156,28 +162,28 @@ export class SimulatedThermostat {
 
   /** What `UD1` reads; setting it stands for a thermostat that runs another version. */
   get currentVersionRecord(): Uint8Array {
-    return this.record.slice();
+    return this._record.slice();
   }
 
   set currentVersionRecord(record: Uint8Array) {
-    this.record = record.slice();
+    this._record = record.slice();
   }
 
   /** Arms one more failure, as if it had been among the knobs. */
   addFailure(failure: ThermostatFailure): void {
-    this.pendingFailures.push(failure);
+    this._pendingFailures.push(failure);
   }
 
   refuseNextConnection(): void {
-    this.refuseConnection = true;
+    this._refuseConnection = true;
   }
 
   refuseWritesWithResponse(service: string, characteristic: string): void {
-    this.refusedWriteTargets.add(`${service}/${characteristic}`);
+    this._refusedWriteTargets.add(`${service}/${characteristic}`);
   }
 
   failNextRead(service: string, characteristic: string): void {
-    this.failingReadTargets.add(`${service}/${characteristic}`);
+    this._failingReadTargets.add(`${service}/${characteristic}`);
   }
 
   dropLink(): void {
@@ -186,33 +192,33 @@ export class SimulatedThermostat {
 
   /** Whether the connection attempt that reaches it now is refused. */
   takeConnectionRefusal(): boolean {
-    const refused = this.refuseConnection || this.takeFailure("connection") !== undefined;
-    this.refuseConnection = false;
+    const refused = this._refuseConnection || this._takeFailure("connection") !== undefined;
+    this._refuseConnection = false;
     return refused;
   }
 
   async discover(): Promise<readonly SimulatedService[]> {
     this.journal?.add("discover");
-    await this.operation();
+    await this._operation();
     return this.services;
   }
 
   async negotiateMtu(mtu: number): Promise<void> {
     this.journal?.add(`mtu ${mtu}`);
-    await this.operation();
-    this.applyFailure("mtuRequest", MTU_REFUSED);
+    await this._operation();
+    this.applyFailure("mtuRequest", MTU_REQUEST_FAILED);
     this.mtuRequests.push(mtu);
   }
 
   async read(service: SimulatedService, characteristic: SimulatedCharacteristic): Promise<Uint8Array> {
     this.journal?.add(`read ${labelOf(characteristic)}`);
-    this.target(service, characteristic);
-    await this.operation();
-    this.countOperation(characteristic, READ_FAILED);
+    this._target(service, characteristic);
+    await this._operation();
+    this._countOperation(characteristic, READ_FAILED);
     const key = `${service.uuid}/${characteristic.uuid}`;
-    if (this.failingReadTargets.delete(key)) throw new Error(READ_FAILED);
+    if (this._failingReadTargets.delete(key)) throw new BleError("refused", READ_FAILED);
     if (characteristic.value) return characteristic.value.slice();
-    return characteristic.uuid === UD1_TEXT ? this.record.slice() : new Uint8Array();
+    return characteristic.uuid === UD1_TEXT ? this._record.slice() : new Uint8Array();
   }
 
   async write(
@@ -224,14 +230,14 @@ export class SimulatedThermostat {
     const name = labelOf(characteristic);
     const shown = bytes.length === 1 ? `[${bytes[0]}]` : `${bytes.length} bytes`;
     this.journal?.add(`write ${name} ${shown} ${mode}`);
-    this.target(service, characteristic);
+    this._target(service, characteristic);
     // Copied at once, so a caller reusing its buffer shows up as wrong bytes.
     const copy = bytes.slice();
     const viewOfLarger = bytes.byteOffset > 0 || bytes.buffer.byteLength > bytes.length;
-    await this.operation();
-    this.countOperation(characteristic, WRITE_FAILED);
-    const refused = this.refusedWriteTargets.has(`${service.uuid}/${characteristic.uuid}`);
-    if (refused && mode === GattWriteMode.WithResponse) throw new Error(WRITE_FAILED);
+    await this._operation();
+    this._countOperation(characteristic, WRITE_FAILED);
+    const refused = this._refusedWriteTargets.has(`${service.uuid}/${characteristic.uuid}`);
+    if (refused && mode === GattWriteMode.WithResponse) throw new BleError("refused", WRITE_FAILED);
     const write = {
       service: service.uuid,
       characteristic: characteristic.uuid,
@@ -241,73 +247,73 @@ export class SimulatedThermostat {
       viewOfLarger,
     };
     this.receivedWrites.push(write);
-    if (service.uuid === OTA_SERVICE_TEXT) this.receiveOta(characteristic.uuid, copy);
+    if (service.uuid === OTA_SERVICE_TEXT) this._receiveOta(characteristic.uuid, copy);
     this.afterWrite?.(write);
   }
 
-  /** Fails as armed at this step: with `failText`, or by dropping the link. */
-  applyFailure(step: ThermostatStep, failText: string): void {
-    const failure = this.takeFailure(step);
+  /** Fails as armed at this step: with `failText` (of `kind`), or by dropping the link. */
+  applyFailure(step: ThermostatStep, failText: string, kind: BleErrorKind = "refused"): void {
+    const failure = this._takeFailure(step);
     if (!failure) return;
-    if (failure.effect === "fail") throw new Error(failText);
+    if (failure.effect === "fail") throw new BleError(kind, failText);
     this.dropLink();
-    throw new Error(NOT_CONNECTED);
+    throw new BleError("link-lost", NOT_CONNECTED);
   }
 
-  private countOperation(characteristic: SimulatedCharacteristic, failText: string): void {
+  private _countOperation(characteristic: SimulatedCharacteristic, failText: string): void {
     const name = characteristicName(characteristic.uuid);
     if (!name) return;
-    const nth = (this.operationCounts.get(name) ?? 0) + 1;
-    this.operationCounts.set(name, nth);
+    const nth = (this._operationCounts.get(name) ?? 0) + 1;
+    this._operationCounts.set(name, nth);
     this.applyFailure({ characteristic: name, nth }, failText);
   }
 
-  private receiveOta(characteristic: string, bytes: Uint8Array): void {
+  private _receiveOta(characteristic: string, bytes: Uint8Array): void {
     if (characteristic === OTA_DATA_TEXT) {
-      this.openImage?.push(bytes);
+      this._openImage?.push(bytes);
       return;
     }
     if (characteristic !== OTA_CONTROL_TEXT || bytes.length !== 1) return;
     if (bytes[0] === OTA_BEGIN) {
-      this.openImage = [];
-    } else if (bytes[0] === OTA_END && this.openImage) {
-      const image = concatenate(this.openImage);
-      this.openImage = undefined;
+      this._openImage = [];
+    } else if (bytes[0] === OTA_END && this._openImage) {
+      const image = concatenate(this._openImage);
+      this._openImage = undefined;
       this.lastReceivedImage = image;
-      this.install(image);
+      this._install(image);
       // The closing command reboots it: a rebooting thermostat drops the link unless the app closed it first.
       setTimeout(() => this.dropLink(), REBOOT_AFTER_MS);
     }
   }
 
-  private install(image: Uint8Array): void {
-    const accepted = this.expectedImage !== undefined && sameBytes(image, this.expectedImage);
+  private _install(image: Uint8Array): void {
+    const accepted = this._expectedImage !== undefined && sameBytes(image, this._expectedImage);
     this.updateOutcome = accepted ? "installed" : "rejected";
     if (!accepted) return;
-    const updated = new Uint8Array(Math.max(this.record.length, 46));
-    updated.set(this.record);
+    const updated = new Uint8Array(Math.max(this._record.length, 46));
+    updated.set(this._record);
     updated[44] = 7;
     updated[45] = 2;
-    this.record = updated;
+    this._record = updated;
   }
 
   /** An attribute found by an earlier discovery and since taken out of the table is gone. */
-  private target(service: SimulatedService, characteristic: SimulatedCharacteristic): void {
+  private _target(service: SimulatedService, characteristic: SimulatedCharacteristic): void {
     if (!this.services.includes(service) || !service.characteristics.includes(characteristic)) {
-      throw new Error("No such characteristic");
+      throw new BleError("failed", "No such characteristic");
     }
   }
 
-  private async operation(): Promise<void> {
-    if (!this.connected) throw new Error(NOT_CONNECTED);
+  private async _operation(): Promise<void> {
+    if (!this.connected) throw new BleError("link-lost", NOT_CONNECTED);
     // A zero-latency link answers in the same turn: a browser stretches even a 0 ms timer to 4 ms.
     if (this.latencyMs > 0) await delay(this.latencyMs);
-    if (!this.connected) throw new Error(NOT_CONNECTED);
+    if (!this.connected) throw new BleError("link-lost", NOT_CONNECTED);
   }
 
-  private takeFailure(step: ThermostatStep): ThermostatFailure | undefined {
-    const index = this.pendingFailures.findIndex((failure) => sameStep(failure.at, step));
-    return index < 0 ? undefined : this.pendingFailures.splice(index, 1)[0];
+  private _takeFailure(step: ThermostatStep): ThermostatFailure | undefined {
+    const index = this._pendingFailures.findIndex((failure) => sameStep(failure.at, step));
+    return index < 0 ? undefined : this._pendingFailures.splice(index, 1)[0];
   }
 }
 

@@ -23,6 +23,11 @@ export function isUnreachable(error: unknown): boolean {
   return typeof message === "string" && /attempt failed|no longer in range/i.test(message);
 }
 
+/** Chrome reports every GATT operation on a link that is gone, or went during it, as NetworkError. */
+export function isLinkLost(error: unknown): boolean {
+  return errorName(error) === "NetworkError";
+}
+
 /** How the browser reports that the peripheral refused an operation (any ATT error code). */
 const REFUSALS = new Set(["NotSupportedError", "SecurityError", "InvalidModificationError"]);
 

@@ -1,4 +1,5 @@
 import { bundledAssetUrl, loadBundledAsset } from "../bundled_assets";
+import { verifiedPackagedAsset } from "../packaged_digest";
 import { precacheName } from "./precache";
 
 /**
@@ -19,22 +20,35 @@ export class OfflineCopy {
   /**
    * At start-up: a file the worker has not precached yet (a first visit, a worker still installing or refused)
    * is fetched once and put where the worker keeps it, so a network lost after the first screen cannot stop
-   * a transfer. The worker then finds it there and does not fetch it again. A failure here is not reported:
-   * `load` tries again and says why it could not.
+   * a transfer. The worker then finds it there and does not fetch it again. Only the packaged file itself is
+   * kept: a portal's page or a cut-off download would otherwise be sent, later and offline, as the firmware.
+   * A failure here is not reported: `load` tries again and says why it could not.
    */
   async keep(key: string): Promise<void> {
     const url = bundledAssetUrl(key);
     const cache = await this._open();
     if (!cache || (await cache.match(url))) return;
     const response = await fetch(url);
-    // put() stores nothing when the body breaks off, so a half-downloaded file never lands in the cache.
-    if (response.ok) await cache.put(url, response);
+    if (!response.ok) return;
+    const bytes = await verifiedPackagedAsset(key, new Uint8Array(await response.arrayBuffer()));
+    await cache.put(url, new Response(bytes, { headers: response.headers }));
   }
 
-  /** The file from the precache, or from the network where the precache lacks it. */
+  /**
+   * The file from the precache, or from the network where the precache lacks it. A kept copy that is not the
+   * packaged file is dropped and the network asked instead.
+   */
   async load(key: string): Promise<Uint8Array> {
-    const cached = await (await this._open())?.match(bundledAssetUrl(key));
-    if (cached) return new Uint8Array(await cached.arrayBuffer());
+    const url = bundledAssetUrl(key);
+    const cache = await this._open();
+    const cached = await cache?.match(url);
+    if (cached) {
+      try {
+        return await verifiedPackagedAsset(key, new Uint8Array(await cached.arrayBuffer()));
+      } catch {
+        await cache?.delete(url);
+      }
+    }
     return loadBundledAsset(key);
   }
 

@@ -1,4 +1,4 @@
-import { type PrecacheEntry, precacheKey, precacheName } from "./precache";
+import { type PrecacheEntry, precacheKey, precacheName, responseToKeep } from "./precache";
 
 // The few worker types used here; the DOM types of the rest of the app leave out the worker's.
 interface ExtendableEvent extends Event {
@@ -35,8 +35,7 @@ async function install(): Promise<void> {
     // Past the HTTP cache, which may hold a file of an older version under the same address.
     const response = await fetch(url, { cache: "reload" });
     if (!response.ok) throw new Error(`${url} answered ${response.status}`);
-    // A redirected response cannot answer a navigation.
-    await cache.put(key, response.redirected ? new Response(await response.blob(), response) : response);
+    await cache.put(key, await responseToKeep(url, response));
   }
 }
 

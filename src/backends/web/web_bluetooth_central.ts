@@ -2,6 +2,8 @@ import {
   AdapterState,
   ANOTHER_SCAN_IN_PROGRESS,
   type BleCentral,
+  BleError,
+  SCAN_FAILED,
   type ScanRecord,
 } from "../../platform/ble/central";
 import { withReport } from "../../platform/ble/scan_list";
@@ -49,9 +51,9 @@ export class WebBluetoothCentral implements BleCentral {
 
   /** Opens the browser's chooser: ends on a pick, a cancel or the timeout; a later pick is still listed. */
   beginScan(timeoutMs: number): Promise<readonly ScanRecord[]> {
-    if (this._scanning.value) return Promise.reject(new Error(ANOTHER_SCAN_IN_PROGRESS));
+    if (this._scanning.value) return Promise.reject(new BleError("refused", ANOTHER_SCAN_IN_PROGRESS));
     const bluetooth = this._bluetooth;
-    if (!bluetooth) return Promise.reject(new Error(NO_WEB_BLUETOOTH));
+    if (!bluetooth) return Promise.reject(new BleError("unavailable", NO_WEB_BLUETOOTH));
     return new Promise((resolve, reject) => {
       const finish = (error?: unknown) => {
         if (this._endRunningScan !== end) return;
@@ -59,7 +61,7 @@ export class WebBluetoothCentral implements BleCentral {
         clearTimeout(timer);
         this._scanning.set(false);
         if (error === undefined) resolve(this._scanRecords.value);
-        else reject(error);
+        else reject(new BleError("failed", SCAN_FAILED, { cause: error }));
       };
       const end = () => finish();
       this._endRunningScan = end;
@@ -92,6 +94,13 @@ export class WebBluetoothCentral implements BleCentral {
     this._endRunningScan?.();
     return Promise.resolve();
   }
+
+  /** The browser finds devices without asking for the phone's location. */
+  async scanNeedsLocation(): Promise<boolean> {
+    return false;
+  }
+
+  async openLocationSettings(): Promise<void> {}
 
   private _list(device: WebBluetoothDevice): void {
     let peripheral = this._peripherals.get(device.id);

@@ -1,11 +1,16 @@
 import {
+  BleError,
+  type BleErrorKind,
   CONNECTION_CLOSED,
+  CONNECTION_FAILED,
+  DISCOVERY_FAILED,
   type GattCharacteristic,
   type GattService,
   GattWriteMode,
   NOT_CONNECTED,
   type Peripheral,
   PeripheralState,
+  READ_FAILED,
   WRITE_FAILED,
 } from "../../platform/ble/central";
 import { PendingOpens } from "../../platform/ble/pending_opens";
@@ -13,7 +18,7 @@ import { Uuid128 } from "../../platform/ble/uuid128";
 import { delay } from "../../platform/delay";
 import type { Stream } from "../../platform/stream";
 import { ValueStream } from "../../platform/stream";
-import { isNotFound, isRefusal, isUnreachable } from "./browser_errors";
+import { isLinkLost, isNotFound, isRefusal, isUnreachable } from "./browser_errors";
 import type {
   WebBluetoothDevice,
   WebBluetoothGattCharacteristic,
@@ -64,7 +69,7 @@ export class WebBluetoothPeripheral implements Peripheral {
     }
     if (this._opening) return this._opening;
     const gatt = this._device.gatt;
-    if (!gatt) return Promise.reject(new Error(NO_GATT_ACCESS));
+    if (!gatt) return Promise.reject(new BleError("unavailable", NO_GATT_ACCESS));
     const request = ++this._request;
     this._wantsLink = true;
     this._setState(PeripheralState.Connecting);
@@ -94,10 +99,12 @@ export class WebBluetoothPeripheral implements Peripheral {
   /** Only the services named to the chooser are visible; objects from before a reconnect are dead. */
   async discoverGattServices(): Promise<readonly GattService[]> {
     const gatt = this._connectedGatt();
-    const services = await orNoneFound(gatt.getPrimaryServices());
-    const discovered: GattService[] = [];
-    for (const service of services) discovered.push(await describeService(service));
-    return discovered;
+    return failingAs(gatt, "failed", DISCOVERY_FAILED, async () => {
+      const services = await orNoneFound(gatt.getPrimaryServices());
+      const discovered: GattService[] = [];
+      for (const service of services) discovered.push(await describeService(gatt, service));
+      return discovered;
+    });
   }
 
   /** The browser negotiates the MTU itself and offers no call for it: this takes no MTU and only checks the link. */
@@ -117,20 +124,20 @@ export class WebBluetoothPeripheral implements Peripheral {
       try {
         await gatt.connect();
       } catch (error) {
-        if (request !== this._request) throw new Error(CONNECTION_CLOSED, { cause: error });
+        if (request !== this._request) throw new BleError("cancelled", CONNECTION_CLOSED, { cause: error });
         if (!isUnreachable(error)) {
           this._setState(PeripheralState.Disconnected);
-          throw error;
+          throw new BleError("refused", CONNECTION_FAILED, { cause: error });
         }
         await delay(pause);
-        if (request !== this._request) throw new Error(CONNECTION_CLOSED, { cause: error });
+        if (request !== this._request) throw new BleError("cancelled", CONNECTION_CLOSED, { cause: error });
         pause = Math.min(2 * pause, RECONNECT_LONGEST_PAUSE_MS);
         continue;
       }
       if (request !== this._request) {
         // An attempt that completes despite disconnect() must not leave up a link the user closed.
         if (!this._wantsLink) gatt.disconnect();
-        throw new Error(CONNECTION_CLOSED);
+        throw new BleError("cancelled", CONNECTION_CLOSED);
       }
       this._setState(PeripheralState.Connected);
       return;
@@ -139,7 +146,8 @@ export class WebBluetoothPeripheral implements Peripheral {
 
   private _connectedGatt(): WebBluetoothGattServer {
     const gatt = this._device.gatt;
-    if (this._state.value !== PeripheralState.Connected || !gatt?.connected) throw new Error(NOT_CONNECTED);
+    if (this._state.value !== PeripheralState.Connected || !gatt?.connected)
+      throw new BleError("link-lost", NOT_CONNECTED);
     return gatt;
   }
 
@@ -148,12 +156,38 @@ export class WebBluetoothPeripheral implements Peripheral {
   }
 }
 
-async function describeService(service: WebBluetoothGattService): Promise<GattService> {
+async function describeService(
+  gatt: WebBluetoothGattServer,
+  service: WebBluetoothGattService,
+): Promise<GattService> {
   const characteristics = await orNoneFound(service.getCharacteristics());
   return {
     uuid: Uuid128.fromText(service.uuid),
-    characteristics: characteristics.map((characteristic) => new WebBluetoothCharacteristic(characteristic)),
+    characteristics: characteristics.map(
+      (characteristic) => new WebBluetoothCharacteristic(gatt, characteristic),
+    ),
   };
+}
+
+/**
+ * The browser's failures of `call` in the shared vocabulary: the link gone (the browser says NetworkError, or
+ * its server is no longer connected), a refusal by the peripheral, or else `kind` with `message`.
+ */
+async function failingAs<T>(
+  gatt: WebBluetoothGattServer,
+  kind: BleErrorKind,
+  message: string,
+  call: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    if (error instanceof BleError) throw error;
+    if (!gatt.connected || isLinkLost(error))
+      throw new BleError("link-lost", NOT_CONNECTED, { cause: error });
+    if (isRefusal(error)) throw new BleError("refused", message, { cause: error });
+    throw new BleError(kind, message, { cause: error });
+  }
 }
 
 /** The browser rejects with NotFoundError where the platform's list is empty. */
@@ -169,12 +203,15 @@ async function orNoneFound<T>(list: Promise<T[]>): Promise<T[]> {
 class WebBluetoothCharacteristic implements GattCharacteristic {
   readonly uuid: Uuid128;
 
-  constructor(private readonly _characteristic: WebBluetoothGattCharacteristic) {
+  constructor(
+    private readonly _gatt: WebBluetoothGattServer,
+    private readonly _characteristic: WebBluetoothGattCharacteristic,
+  ) {
     this.uuid = Uuid128.fromText(_characteristic.uuid);
   }
 
   async readBytes(): Promise<Uint8Array> {
-    const view = await this._characteristic.readValue();
+    const view = await failingAs(this._gatt, "failed", READ_FAILED, () => this._characteristic.readValue());
     return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
   }
 
@@ -183,14 +220,13 @@ class WebBluetoothCharacteristic implements GattCharacteristic {
     // The browser's calls take only bytes over a plain ArrayBuffer.
     const value = new Uint8Array(bytes);
     if (mode === GattWriteMode.WithoutResponse) {
-      await this._characteristic.writeValueWithoutResponse(value);
+      await failingAs(this._gatt, "failed", WRITE_FAILED, () =>
+        this._characteristic.writeValueWithoutResponse(value),
+      );
       return;
     }
-    try {
-      await this._characteristic.writeValueWithResponse(value);
-    } catch (error) {
-      if (isRefusal(error)) throw new Error(WRITE_FAILED, { cause: error });
-      throw error;
-    }
+    await failingAs(this._gatt, "failed", WRITE_FAILED, () =>
+      this._characteristic.writeValueWithResponse(value),
+    );
   }
 }

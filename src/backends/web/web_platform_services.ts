@@ -103,4 +103,9 @@ export class WebPlatformServices implements PlatformServices {
       await sentinel?.release();
     };
   }
+
+  /** A page cannot keep itself running once hidden; the pauses' worker timer keeps its pace meanwhile. */
+  async keepWorkRunning(_deviceName: string): Promise<() => Promise<void>> {
+    return async () => {};
+  }
 }

@@ -1,3 +1,4 @@
+import { BleError } from "./ble_error";
 import { CONNECTION_CLOSED } from "./central";
 
 interface Cancellation {
@@ -21,7 +22,7 @@ export class PendingOpens {
 
   /** Fails every open joined since the last close; opens joined afterwards wait for their own outcome. */
   closeAll(): void {
-    this._cancellation?.reject(new Error(CONNECTION_CLOSED));
+    this._cancellation?.reject(new BleError("cancelled", CONNECTION_CLOSED));
     this._cancellation = undefined;
   }
 }

@@ -15,6 +15,14 @@ export interface PlatformServices {
   leaveApp(options: { animated: boolean }): Promise<void>;
   /** Keeps the screen on until the returned release runs: a locked phone stalls a Bluetooth update. */
   keepScreenAwake(): Promise<() => Promise<void>>;
+  /**
+   * Keeps the app running while the installer takes a call, switches apps or locks the phone, until the
+   * returned release runs. Android: a foreground service whose notification reads "Aggiornamento firmware in
+   * corso" and the thermostat's name, so the system does not end the process. iOS: background time, which
+   * the system grants for about half a minute; past it iOS suspends the app until it comes back. A browser
+   * can do nothing of the kind: the page's pauses keep their pace through a worker's timer instead.
+   */
+  keepWorkRunning(deviceName: string): Promise<() => Promise<void>>;
 }
 
 export const PlatformServices = processWide<PlatformServices>("platform services");

@@ -2,7 +2,7 @@ import { ValueStream } from "../stream";
 
 /** Names a screen and the type of the argument it is opened with. */
 export class ScreenId<Argument> {
-  declare private readonly argumentType: Argument;
+  declare private readonly _argumentType: Argument;
   constructor(readonly name: string) {}
 }
 
@@ -36,11 +36,11 @@ export class ScreenNavigator {
   /** Owned by the navigation service, installed by the root application before any service exists. */
   static readonly navigatorKey = new NavigatorKey();
   readonly navigatorKey = ScreenNavigator.navigatorKey;
-  private nextKey = 1;
+  private _nextKey = 1;
 
   /** Puts the screen above the current page with the argument attached; does not wait for it to close. */
   openScreen<Argument>(screen: ScreenId<Argument>, argument: Argument): void {
-    const page: Page = { key: this.nextKey++, screen, argument };
+    const page: Page = { key: this._nextKey++, screen, argument };
     this.navigatorKey.pages.set([...this.navigatorKey.pages.value, page]);
   }
 }

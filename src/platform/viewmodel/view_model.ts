@@ -4,33 +4,33 @@ export type ChangeListener = () => void;
 
 /** Owns a screen's state; `notifyChanged` makes every host that shows it rebuild from its fields. */
 export class ViewModel {
-  private readonly listeners = new Set<ChangeListener>();
-  private disposed = false;
+  private readonly _listeners = new Set<ChangeListener>();
+  private _disposed = false;
   /** Set by a host with `fireReadyOnce`, so a model's ready action runs once in its life. */
   readyFired = false;
   /** Counts the notifications, so a host sees a change made before it started listening. */
   changeCount = 0;
 
   notifyChanged(): void {
-    if (this.disposed) return;
+    if (this._disposed) return;
     this.changeCount++;
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of [...this._listeners]) listener();
   }
 
   addListener(listener: ChangeListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   }
 
   dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
+    this._disposed = true;
+    this._listeners.clear();
   }
 }
 
 /** A view model that keeps the latest value of each stream of its `streamsMap`. */
 export abstract class StreamViewModel extends ViewModel {
-  private readonly latest = new Map<string, unknown>();
+  private readonly _latest = new Map<string, unknown>();
 
   /** Read once per `initialise`, in table order. */
   protected abstract get streamsMap(): ReadonlyMap<string, Stream<unknown>>;
@@ -40,16 +40,16 @@ export abstract class StreamViewModel extends ViewModel {
    * model, so none is kept to be cancelled.
    */
   async initialise(): Promise<void> {
-    this.latest.clear();
+    this._latest.clear();
     this.notifyChanged();
     for (const [key, stream] of this.streamsMap) {
       stream.subscribe({
         next: (value) => {
-          this.latest.set(key, value);
+          this._latest.set(key, value);
           this.notifyChanged();
         },
         error: () => {
-          this.latest.delete(key);
+          this._latest.delete(key);
           this.notifyChanged();
         },
       });
@@ -58,6 +58,6 @@ export abstract class StreamViewModel extends ViewModel {
 
   /** Undefined until the key's first value, and again after an error on its stream. */
   latestValue<T>(key: string): T | undefined {
-    return this.latest.get(key) as T | undefined;
+    return this._latest.get(key) as T | undefined;
   }
 }

@@ -1,21 +1,11 @@
 import Box from "@mui/material/Box";
 import Slide from "@mui/material/Slide";
-import { type ComponentType, type ReactNode, useSyncExternalStore } from "react";
-import type { ValueStream } from "../../platform/stream";
+import { type ComponentType, type ReactNode, useState } from "react";
 import type { NavigatorKey, ScreenId } from "../../platform/viewmodel/screen_navigator";
+import { AnnouncementRegion, Announcements, AnnouncementsContext, useStreamValue } from "./announcements";
 import { PageContext } from "./page_context";
 
 export type ScreenTable = ReadonlyMap<ScreenId<unknown>, ComponentType>;
-
-function useStreamValue<T>(stream: ValueStream<T>): T {
-  return useSyncExternalStore(
-    (onChange) => {
-      const subscription = stream.subscribeChanges({ next: onChange });
-      return () => subscription.unsubscribe();
-    },
-    () => stream.value,
-  );
-}
 
 const layer = { position: "absolute", inset: 0, display: "flex", flexDirection: "column" } as const;
 
@@ -30,12 +20,17 @@ export function NavigatorView(props: {
 }) {
   const { navigatorKey, home: Home, screens } = props;
   const pages = useStreamValue(navigatorKey.pages);
-  const goBack = () => navigatorKey.pop();
+  const [announcements] = useState(() => new Announcements());
+  // The back action of the page at `depth` closes that page only while it is still the top one when the press
+  // arrives: a second press that lands before the rebuild must not close the page below.
+  const goBackFrom = (depth: number) => () => {
+    if (depth > 0 && navigatorKey.pages.value.length === depth) navigatorKey.pop();
+  };
 
   const covered = (depth: number): boolean => depth < pages.length;
   const layers: ReactNode[] = [
     <Box key="home" sx={layer} inert={covered(0)} aria-hidden={covered(0)}>
-      <PageContext.Provider value={{ page: undefined, depth: 0, covered: covered(0), goBack }}>
+      <PageContext.Provider value={{ page: undefined, depth: 0, covered: covered(0), goBack: goBackFrom(0) }}>
         <Home />
       </PageContext.Provider>
     </Box>,
@@ -51,7 +46,7 @@ export function NavigatorView(props: {
           inert={covered(depth)}
           aria-hidden={covered(depth)}
         >
-          <PageContext.Provider value={{ page, depth, covered: covered(depth), goBack }}>
+          <PageContext.Provider value={{ page, depth, covered: covered(depth), goBack: goBackFrom(depth) }}>
             <Screen />
           </PageContext.Provider>
         </Box>
@@ -60,7 +55,8 @@ export function NavigatorView(props: {
   });
   return (
     <Box sx={{ position: "fixed", inset: 0, overflow: "hidden", bgcolor: "background.default" }}>
-      {layers}
+      <AnnouncementsContext.Provider value={announcements}>{layers}</AnnouncementsContext.Provider>
+      <AnnouncementRegion announcements={announcements} />
     </Box>
   );
 }

@@ -4,8 +4,17 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { createSvgIcon } from "@mui/material/utils";
-import { memo, type ReactNode, useEffect, useRef } from "react";
+import {
+  type FocusEvent,
+  memo,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+} from "react";
 import { usePage } from "./page_context";
+import { pressHandlers } from "./press";
 
 const ArrowBack = createSvgIcon(
   <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z" />,
@@ -22,18 +31,31 @@ function safeAreaInset(side: "top" | "right" | "bottom" | "left"): string {
 }
 
 const CONTENT_MAX_WIDTH = 600;
+const KEYLINE_PX = 16;
+const TITLE_AFTER_ICON_PX = 72;
 
-/** A page with a title bar; pages above the first screen get the back action. */
-export function ScreenPage(props: { title: string; children: ReactNode }) {
+/**
+ * A page with a title bar; pages above the first screen get the back action. When a rebuild takes away or
+ * disables the control that had the focus, the focus goes to `focusTarget` rather than falling to the page.
+ */
+export function ScreenPage(props: {
+  title: string;
+  focusTarget?: RefObject<HTMLElement | null>;
+  children: ReactNode;
+}) {
+  const keepFocus = useFocusKeeper(props.focusTarget);
   return (
     <>
       <TitleBar title={props.title} />
       {/* A wide window keeps the content in a readable column; the title bar spans it all. */}
       <Box
         component="main"
+        onFocus={keepFocus}
         sx={{
           flex: 1,
           minHeight: 0,
+          // A small window or a large text scrolls the content under the title bar.
+          overflowY: "auto",
           display: "flex",
           flexDirection: "column",
           width: "100%",
@@ -49,6 +71,22 @@ export function ScreenPage(props: { title: string; children: ReactNode }) {
       </Box>
     </>
   );
+}
+
+/** Notes the last focused element of the page, and hands the focus on when a rebuild has lost it. */
+function useFocusKeeper(target: RefObject<HTMLElement | null> | undefined) {
+  const { covered = false } = usePage();
+  const lastFocused = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const last = lastFocused.current;
+    if (!target || !last || covered) return;
+    const lost = !last.isConnected || last.matches(":disabled");
+    const active = document.activeElement;
+    if (lost && (active === null || active === document.body || active === last)) target.current?.focus();
+  });
+  return (event: FocusEvent<HTMLElement>) => {
+    lastFocused.current = event.target;
+  };
 }
 
 // Memoised: a screen rebuilds on every change of its model, its title rarely.
@@ -68,14 +106,24 @@ const TitleBar = memo(function TitleBar(props: { title: string }) {
       position="static"
       sx={{ pt: safeAreaInset("top"), pl: safeAreaInset("left"), pr: safeAreaInset("right") }}
     >
-      <Toolbar>
+      {/* The title starts at the 16 px keyline, or at 72 px after the back arrow. */}
+      <Toolbar disableGutters sx={{ px: `${KEYLINE_PX}px` }}>
         {depth > 0 && (
-          <IconButton edge="start" color="inherit" aria-label="Indietro" onClick={goBack} sx={{ mr: 1 }}>
-            <ArrowBack />
-          </IconButton>
+          <Box sx={{ width: TITLE_AFTER_ICON_PX - KEYLINE_PX, flexShrink: 0, display: "flex" }}>
+            <IconButton edge="start" color="inherit" aria-label="Indietro" {...pressHandlers(goBack)}>
+              <ArrowBack />
+            </IconButton>
+          </Box>
         )}
-        {/* Bold at this size counts as large text, which white on the brand red is legible as. */}
-        <Typography variant="h6" component="h1" noWrap ref={title} tabIndex={-1} sx={{ fontWeight: 700 }}>
+        {/* Bold at this size counts as large text, which white on the brand red is legible as. A long
+            name or a large text size wraps to a second line rather than being cut. */}
+        <Typography
+          variant="h6"
+          component="h1"
+          ref={title}
+          tabIndex={-1}
+          sx={{ fontWeight: 700, py: 0.5, minWidth: 0, overflowWrap: "anywhere" }}
+        >
           {props.title}
         </Typography>
       </Toolbar>

@@ -27,11 +27,6 @@ export interface ViewModelHostProps<Model extends ViewModel> {
    */
   rebuildDelayMs?: number;
   disposeWithScreen?: boolean;
-  /**
-   * Obtain a fresh model each time the screen is inserted again. The navigator inserts each page once and
-   * keeps it mounted under the pages above it, so both screens leave this off and it changes nothing there.
-   */
-  newModelOnInsert?: boolean;
 }
 
 /** Joins a screen to its view model: builds the content from the model and rebuilds on each change. */

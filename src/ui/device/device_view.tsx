@@ -1,14 +1,24 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { memo, type ReactNode, type RefObject, useLayoutEffect, useRef } from "react";
+import Typography from "@mui/material/Typography";
+import { memo, type ReactNode, type RefObject, useEffect, useRef } from "react";
 import { DEVICE_VIEW } from "../../app/screens";
+import { useAnnouncements } from "../binding/announcements";
 import { useScreenArgument } from "../binding/page_context";
+import { pressHandlers } from "../binding/press";
 import { ScreenPage } from "../binding/screen_page";
 import { ViewModelHost } from "../binding/view_model_host";
 import { Message } from "../widgets/message";
 import { PercentageProgressBar } from "../widgets/percentage_progress_bar";
 import { Spinner } from "../widgets/spinner";
-import { DeviceStatus, DeviceViewModel } from "./device_viewmodel";
+import {
+  CONNECTING_MESSAGE,
+  DeviceStatus,
+  DeviceViewModel,
+  UPDATE_AVAILABLE_MESSAGE,
+  UPDATE_DONE_MESSAGE,
+  UPDATE_NOT_AVAILABLE_MESSAGE,
+} from "./device_viewmodel";
 
 /**
  * The screen rebuilds this long after its model's change. After each chunk the model notifies and at once
@@ -21,7 +31,7 @@ export const REBUILD_DELAY_MS = 8;
 /** The device screen: the version check, the update's progress, and the one button. */
 export function DeviceView() {
   const peripheral = useScreenArgument(DEVICE_VIEW);
-  const message = useRef<HTMLParagraphElement>(null);
+  const bar = useRef<HTMLElement>(null);
   return (
     <ViewModelHost
       // Each opening gets its own model; none is taken from the registry.
@@ -31,27 +41,45 @@ export function DeviceView() {
       rebuildOnChange
       rebuildDelayMs={REBUILD_DELAY_MS}
       disposeWithScreen={false}
-      newModelOnInsert={false}
       contentBuilder={(model) => (
-        <ScreenPage title={model.device.advertisedName}>
-          <Box sx={{ flex: 1, minHeight: 0, display: "flex", justifyContent: "center", overflowY: "auto" }}>
-            {_buildBody(model, message)}
-          </Box>
+        // A button disabled under the focus hands it to the bar, which the update then follows.
+        <ScreenPage title={model.device.advertisedName} focusTarget={bar}>
+          <TransferAnnouncements reached={milestoneReached(model.progress)} />
+          <Box sx={{ flex: 1, display: "flex", justifyContent: "center" }}>{_buildBody(model, bar)}</Box>
         </ScreenPage>
       )}
     />
   );
 }
 
-function _buildBody(model: DeviceViewModel, message: RefObject<HTMLParagraphElement | null>): ReactNode {
+/** The milestones of a transfer that a screen reader hears; the label's every step would drown the rest. */
+const MILESTONES = [25, 50, 75] as const;
+
+function milestoneReached(progress: number): number {
+  return MILESTONES.findLast((milestone) => progress * 100 >= milestone) ?? 0;
+}
+
+/** Announces each milestone once as the progress passes it; a rebuild that skips one announces the last. */
+const TransferAnnouncements = memo(function TransferAnnouncements(props: { reached: number }) {
+  const announcements = useAnnouncements();
+  const { reached } = props;
+  const before = useRef(reached);
+  useEffect(() => {
+    if (reached > before.current) announcements.announce(`Aggiornamento al ${reached} %`);
+    before.current = reached;
+  }, [reached, announcements]);
+  return null;
+});
+
+function _buildBody(model: DeviceViewModel, bar: RefObject<HTMLElement | null>): ReactNode {
   return (
     <Box sx={column}>
       <Gap height={50} />
-      <Message text={model.message} ref={message} />
+      <MessageSpace text={model.message} />
       <Gap height={50} />
-      <ActionButton model={model} status={model.status} focusOnDisable={message} />
+      <ActionButton model={model} status={model.status} />
       <Gap height={20} />
-      <PercentageProgressBar value={model.progress} name={PROGRESS_NAME} />
+      <PercentageProgressBar value={model.progress} name={PROGRESS_NAME} focusRef={bar} />
       <Gap height={50} />
       {model.status === DeviceStatus.CONNECTING && <Spinner strokeWidth={4} name={CHECKING_NAME} />}
     </Box>
@@ -64,36 +92,48 @@ const CHECKING_NAME = "Verifica del dispositivo in corso";
 
 const column = { flex: 1, display: "flex", flexDirection: "column", alignItems: "center", p: "8px" } as const;
 
+/** Every text the model can show, so the space of the longest is kept and nothing below it moves. */
+const MESSAGES = [
+  CONNECTING_MESSAGE,
+  UPDATE_AVAILABLE_MESSAGE,
+  UPDATE_NOT_AVAILABLE_MESSAGE,
+  UPDATE_DONE_MESSAGE,
+];
+
+/**
+ * The message over the space of the tallest of them at this width and text size, all laid in one grid
+ * cell. The others are drawn as invisible generated content, so the page holds no second copy of a text.
+ */
+const MessageSpace = memo(function MessageSpace(props: { text: string }) {
+  return (
+    <Box sx={{ display: "grid", width: "100%", "& > *": { gridArea: "1 / 1" } }}>
+      <Message text={props.text} />
+      {MESSAGES.map((text) => (
+        <Typography
+          key={text}
+          variant="body1"
+          align="center"
+          aria-hidden
+          data-text={text}
+          sx={{ visibility: "hidden", "&::before": { content: "attr(data-text)" } }}
+        />
+      ))}
+    </Box>
+  );
+});
+
 // The screen rebuilds after every chunk of a transfer; only the bar changes then, so the rest is memoised.
 const Gap = memo(function Gap(props: { height: number }) {
   return <div style={{ height: props.height, flexShrink: 0 }} />;
 });
 
-const ActionButton = memo(function ActionButton(props: {
-  model: DeviceViewModel;
-  status: DeviceStatus;
-  focusOnDisable: RefObject<HTMLElement | null>;
-}) {
-  const action = _buildActionButton(props.model);
-  const disabled = action === undefined;
-  // A button that is disabled while it has the focus drops it to the page; the message takes it instead.
-  const focused = useRef(false);
-  useLayoutEffect(() => {
-    if (disabled && focused.current) props.focusOnDisable.current?.focus({ preventScroll: true });
-    if (disabled) focused.current = false;
-  }, [disabled, props.focusOnDisable]);
+const ActionButton = memo(function ActionButton(props: { model: DeviceViewModel; status: DeviceStatus }) {
   return (
     <Button
       variant="contained"
-      disabled={disabled}
-      onClick={action && (() => void action())}
-      onFocus={() => {
-        focused.current = true;
-      }}
-      onBlur={(event) => {
-        // Disabling blurs it too; that focus must still be handed on.
-        if (!event.currentTarget.disabled) focused.current = false;
-      }}
+      disabled={_buildActionButton(props.model) === undefined}
+      // The action is chosen when the press arrives: the button may still show the state before the last change.
+      {...pressHandlers(() => void _buildActionButton(props.model)?.())}
     >
       {_buildActionButtonText(props.model)}
     </Button>

@@ -41,16 +41,16 @@ export const LINK_TOO_NARROW = `The link cannot carry ${OTA_CHUNK_SIZE}-byte wri
 
 /** The version check and the firmware transfer of one connected thermostat. */
 export class DeviceViewModel extends ViewModel {
-  private readonly log: DebugLog;
-  private readonly work: WorkInProgress;
+  private readonly _log: DebugLog;
+  private readonly _work: WorkInProgress;
   private _progress = 0.0;
   private _message = "";
   private _status = DeviceStatus.CONNECTING;
 
   constructor(readonly device: Peripheral) {
     super();
-    this.log = locator.lookup(DebugLog);
-    this.work = locator.lookup(WorkInProgress);
+    this._log = locator.lookup(DebugLog);
+    this._work = WorkInProgress.shared();
   }
 
   get progress(): number {
@@ -86,9 +86,9 @@ export class DeviceViewModel extends ViewModel {
       );
       const image = await PlatformServices.shared().loadAsset(FIRMWARE_IMAGE_ASSET);
       const chunks = cutIntoChunks(image);
-      this.log.debug("ota start");
+      this._log.debug("ota start");
       for (const [k, chunk] of chunks.entries()) {
-        this.log.verbose(`Writing ${k} of ${chunks.length}`);
+        this._log.verbose(`Writing ${k} of ${chunks.length}`);
         await data.writeBytes(chunk, GattWriteMode.WithoutResponse);
         await delay(PAUSES_MS.afterChunk);
         this._progress = (k + 1) / chunks.length;
@@ -96,7 +96,7 @@ export class DeviceViewModel extends ViewModel {
       }
       await delay(PAUSES_MS.beforeEnd);
       await this._writeOtaControl([OTA_END]);
-      this.log.debug("ota end");
+      this._log.debug("ota end");
       await this.device.closeConnection();
       this._message = UPDATE_DONE_MESSAGE;
       this._status = DeviceStatus.UPDATE_DONE;
@@ -117,7 +117,7 @@ export class DeviceViewModel extends ViewModel {
     if (PlatformServices.shared().isAndroid()) {
       await delay(PAUSES_MS.beforeMtuRequest);
       await this.device.negotiateMtu(REQUESTED_MTU);
-      this.log.debug("MTU requested");
+      this._log.debug("MTU requested");
     }
     const longest = await this.device.maximumWriteLength();
     if (longest < OTA_CHUNK_SIZE) throw new Error(`${LINK_TOO_NARROW}: it carries ${longest}`);
@@ -143,32 +143,37 @@ export class DeviceViewModel extends ViewModel {
   }
 
   private async _readFirmwareVersion(): Promise<number> {
-    this.log.debug("Reading version");
+    this._log.debug("Reading version");
     const ud1 = await discoverCharacteristic(this.device, UD1_SERVICE, UD1);
     const version = decodeFirmwareVersion(await ud1.readBytes());
-    this.log.debug(`Version: ${versionText(version)}`);
+    this._log.debug(`Version: ${versionText(version)}`);
     return version;
   }
 
   private async _writeOtaControl(bytes: readonly number[]): Promise<void> {
-    this.log.debug(`Writing control: [${bytes.join(", ")}]`);
+    this._log.debug(`Writing control: [${bytes.join(", ")}]`);
     const control = await discoverCharacteristic(this.device, OTA_SERVICE, OTA_CONTROL);
     await control.writeBytes(Uint8Array.from(bytes), GattWriteMode.WithResponse);
-    this.log.debug("Wrote control");
+    this._log.debug("Wrote control");
   }
 
   /**
-   * A locked phone stalls a Bluetooth update, so the screen stays on while `work` runs. The hold is asked for
-   * alongside the work, not before it, and a platform that cannot give it does not stop the work. The work
-   * counts as in progress, so that a back press or a closing page does not end the app under it.
+   * A locked phone stalls a Bluetooth update, so the screen stays on while `work` runs, and the app keeps
+   * running when the installer leaves it. Both holds are asked for alongside the work, not before it, and a
+   * platform that cannot give them does not stop the work. The work counts as in progress, so that a back
+   * press or a closing page does not end the app under it.
    */
   private _whileRunning(work: () => Promise<void>): Promise<void> {
-    return this.work.during(async () => {
-      const release = holdScreenAwake(this.log);
+    return this._work.during(async () => {
+      const platform = PlatformServices.shared();
+      const releases = [
+        hold(this._log, SCREEN_HOLD, () => platform.keepScreenAwake()),
+        hold(this._log, BACKGROUND_HOLD, () => platform.keepWorkRunning(this.device.advertisedName)),
+      ];
       try {
         await work();
       } finally {
-        await (await release)();
+        for (const release of releases) await (await release)();
       }
     });
   }
@@ -204,18 +209,36 @@ function cutIntoChunks(image: Uint8Array): Uint8Array[] {
  * Resolves with the hold's release; neither asking for the hold nor letting go of it ever fails. A refusal
  * goes to the log, so a developer sees it and a release build prints nothing.
  */
-async function holdScreenAwake(log: DebugLog): Promise<() => Promise<void>> {
+async function hold(
+  log: DebugLog,
+  texts: HoldTexts,
+  ask: () => Promise<() => Promise<void>>,
+): Promise<() => Promise<void>> {
   try {
-    const release = await PlatformServices.shared().keepScreenAwake();
+    const release = await ask();
     return async () => {
       try {
         await release();
       } catch (error) {
-        log.debug("Could not let the screen sleep again", error);
+        log.debug(texts.notReleased, error);
       }
     };
   } catch (error) {
-    log.debug("Could not keep the screen awake; the update goes on without it", error);
+    log.debug(texts.refused, error);
     return async () => {};
   }
 }
+
+interface HoldTexts {
+  readonly refused: string;
+  readonly notReleased: string;
+}
+
+const SCREEN_HOLD: HoldTexts = {
+  refused: "Could not keep the screen awake; the update goes on without it",
+  notReleased: "Could not let the screen sleep again",
+};
+const BACKGROUND_HOLD: HoldTexts = {
+  refused: "Could not keep the app running in the background; the update goes on without it",
+  notReleased: "Could not end the background hold",
+};

@@ -3,15 +3,28 @@ import Button from "@mui/material/Button";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemText from "@mui/material/ListItemText";
-import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  memo,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { locator } from "../../app/service_registry";
 import { THERMOSTAT_NAME_FILTER } from "../../app/thermostat_protocol";
 import { AdapterState, type Peripheral, PeripheralState, type ScanRecord } from "../../platform/ble/central";
+import { ScreenNavigator } from "../../platform/viewmodel/screen_navigator";
+import { useAnnouncements } from "../binding/announcements";
+import { pressHandlers } from "../binding/press";
 import { ScreenPage } from "../binding/screen_page";
 import { ViewModelHost } from "../binding/view_model_host";
 import { Message } from "../widgets/message";
 import { Spinner } from "../widgets/spinner";
 import { ADAPTER_STATE_KEY, HomeViewModel, SCAN_RESULTS_KEY, SCANNING_KEY } from "./home_viewmodel";
+import { LocationNotice } from "./location_notice";
 
 const LIST_STORAGE_KEY = "storage-key";
 const INSTRUCTIONS =
@@ -21,9 +34,26 @@ const NO_RECORDS: readonly ScanRecord[] = [];
 const CONNECTING_NAME = "Connessione in corso";
 const SCANNING_NAME = "Ricerca in corso";
 const DISCONNECTING_NAME = "Disconnessione in corso";
+const LIST_NAME = "Termostati trovati";
+// What a screen reader hears of what a sighted user sees happen.
+const CONNECTION_FAILED = "Connessione non riuscita";
+function scanEnded(found: number): string {
+  if (found === 0) return "Nessun termostato trovato";
+  return found === 1 ? "1 termostato trovato" : `${found} termostati trovati`;
+}
+
+/** Where the focus goes when a rebuild takes away the control that had it: the spinner, the list, the button. */
+type FocusTarget = RefObject<HTMLElement | null>;
+
+function pointing(target: FocusTarget) {
+  return (element: HTMLElement | null) => {
+    target.current = element;
+  };
+}
 
 /** The discovery screen: adapter state, scan, and the thermostats found. */
 export function HomeView() {
+  const focusTarget = useRef<HTMLElement>(null);
   return (
     <ViewModelHost
       modelFactory={() => locator.lookup(HomeViewModel)}
@@ -31,30 +61,62 @@ export function HomeView() {
       fireReadyOnce
       rebuildOnChange
       disposeWithScreen={false}
-      newModelOnInsert={false}
       contentBuilder={(model) => (
-        <ScreenPage title="Aggiornamento Firmware">
-          <Box sx={centred}>{_buildBody(model)}</Box>
+        <ScreenPage title="Aggiornamento Firmware" focusTarget={focusTarget}>
+          <DiscoveryAnnouncements model={model} />
+          <Box sx={centred}>{_buildBody(model, focusTarget)}</Box>
         </ScreenPage>
       )}
     />
   );
 }
 
+// Centred while it fits; a body taller than the window starts at the top and scrolls, never cut at both ends.
 const centred = {
   flex: 1,
   minHeight: 0,
   display: "flex",
   flexDirection: "column",
   alignItems: "center",
-  justifyContent: "center",
+  "&::before": { content: '""', mt: "auto" },
+  "&::after": { content: '""', mb: "auto" },
 } as const;
 
-function _buildBody(model: HomeViewModel): ReactNode {
-  if (model.isConnecting) return body("", <Spinner strokeWidth={4} name={CONNECTING_NAME} />);
+/**
+ * Announces the end of a scan, a connection attempt and a failed one, each once, from the change between
+ * one build and the next. A connection that succeeds has opened the device page by then, which is read
+ * from the navigator as it stands, not from this build.
+ */
+function DiscoveryAnnouncements(props: { model: HomeViewModel }) {
+  const { model } = props;
+  const announcements = useAnnouncements();
+  const scanning = model.latestValue<boolean>(SCANNING_KEY) ?? false;
+  const found = listedDevices(
+    model.latestValue<readonly ScanRecord[]>(SCAN_RESULTS_KEY) ?? NO_RECORDS,
+  ).length;
+  const connecting = model.isConnecting;
+  const before = useRef({ scanning, connecting });
+  useEffect(() => {
+    const was = before.current;
+    before.current = { scanning, connecting };
+    if (connecting && !was.connecting) announcements.announce(CONNECTING_NAME);
+    if (
+      !connecting &&
+      was.connecting &&
+      locator.lookup(ScreenNavigator).navigatorKey.pages.value.length === 0
+    )
+      announcements.announce(CONNECTION_FAILED);
+    if (!scanning && was.scanning && !connecting) announcements.announce(scanEnded(found));
+  });
+  return null;
+}
+
+function _buildBody(model: HomeViewModel, focusTarget: FocusTarget): ReactNode {
+  if (model.isConnecting)
+    return body("", <Spinner strokeWidth={4} name={CONNECTING_NAME} focusRef={focusTarget} />);
   switch (model.latestValue<AdapterState>(ADAPTER_STATE_KEY)) {
     case AdapterState.On:
-      return _buildDeviceList(model);
+      return _buildDeviceList(model, focusTarget);
     case AdapterState.Off:
     case AdapterState.TurningOff:
       return body("Il bluetooth è spento. Si prega di accenderlo");
@@ -77,23 +139,25 @@ function body(message: string, rest?: ReactNode, insetPx = 0): ReactNode {
   );
 }
 
-function _buildDeviceList(model: HomeViewModel): ReactNode {
+function _buildDeviceList(model: HomeViewModel, focusTarget: FocusTarget): ReactNode {
   // A flag or list not delivered yet reads as idle and empty; the central delivers both before the adapter state.
   const scanning = model.latestValue<boolean>(SCANNING_KEY) ?? false;
   const devices = listedDevices(model.latestValue<readonly ScanRecord[]>(SCAN_RESULTS_KEY) ?? NO_RECORDS);
-  if (scanning && devices.length === 0) return body("", <Spinner strokeWidth={4} name={SCANNING_NAME} />);
+  if (scanning && devices.length === 0)
+    return body("", <Spinner strokeWidth={4} name={SCANNING_NAME} focusRef={focusTarget} />);
   if (devices.length === 0) {
     // The instruction, a gap of 20 and the button, in a column with insets of 20 at the sides.
     return body(
       INSTRUCTIONS,
       <>
         <Box sx={{ height: 20, flexShrink: 0 }} />
-        {_buildActionButton(model)}
+        {_buildActionButton(model, focusTarget)}
+        <LocationNotice model={model} />
       </>,
       20,
     );
   }
-  return body("", <DeviceList model={model} devices={devices} />);
+  return body("", <DeviceList model={model} devices={devices} focusTarget={focusTarget} />);
 }
 
 // The central hands over a new list on each change, so a list seen before needs no second pass.
@@ -113,8 +177,12 @@ function listedDevices(records: readonly ScanRecord[]): readonly Peripheral[] {
 // Scroll offsets kept across rebuilds that take the list off the screen, such as a connection attempt.
 const pageStorage = new Map<string, number>();
 
-const DeviceList = memo(function DeviceList(props: { model: HomeViewModel; devices: readonly Peripheral[] }) {
-  const { model, devices } = props;
+const DeviceList = memo(function DeviceList(props: {
+  model: HomeViewModel;
+  devices: readonly Peripheral[];
+  focusTarget: FocusTarget;
+}) {
+  const { model, devices, focusTarget } = props;
   const scroller = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     if (scroller.current) scroller.current.scrollTop = pageStorage.get(LIST_STORAGE_KEY) ?? 0;
@@ -125,7 +193,7 @@ const DeviceList = memo(function DeviceList(props: { model: HomeViewModel; devic
       onScroll={(event) => pageStorage.set(LIST_STORAGE_KEY, event.currentTarget.scrollTop)}
       sx={{ flex: 1, minHeight: 0, alignSelf: "stretch", overflowY: "auto", p: "16px 16px 80px 16px" }}
     >
-      <List disablePadding>
+      <List disablePadding ref={pointing(focusTarget)} tabIndex={-1} aria-label={LIST_NAME}>
         {devices.map((peripheral, index) => (
           <DeviceListItem
             key={peripheral.identifier}
@@ -139,9 +207,9 @@ const DeviceList = memo(function DeviceList(props: { model: HomeViewModel; devic
   );
 });
 
-function _buildActionButton(model: HomeViewModel): ReactNode {
+function _buildActionButton(model: HomeViewModel, focusTarget: FocusTarget): ReactNode {
   return (
-    <Button variant="contained" onClick={() => void model.startScan()}>
+    <Button variant="contained" ref={pointing(focusTarget)} onClick={() => void model.startScan()}>
       AVVIA RICERCA
     </Button>
   );
@@ -156,36 +224,62 @@ const DeviceListItem = memo(function DeviceListItem(props: {
   return _buildDeviceListItem(props.model, props.peripheral, props.divided);
 });
 
-// The line between rows is the row's own lower border: a list holds rows only.
+// The line between rows is the row's own lower border: a list holds rows only. The row's text sits on the
+// list's 16 px inset, the keyline of the title above it.
 function _buildDeviceListItem(model: HomeViewModel, peripheral: Peripheral, divided: boolean): ReactNode {
+  return <DeviceRow model={model} peripheral={peripheral} divided={divided} />;
+}
+
+function DeviceRow(props: { model: HomeViewModel; peripheral: Peripheral; divided: boolean }) {
+  const nameId = useId();
   return (
-    <ListItem divider={divided}>
-      <ListItemText primary={peripheral.advertisedName} />
-      {_buildDeviceListItemState(model, peripheral)}
+    <ListItem divider={props.divided} disableGutters>
+      <ListItemText primary={props.peripheral.advertisedName} slotProps={{ primary: { id: nameId } }} />
+      {_buildDeviceListItemState(props.model, props.peripheral, nameId)}
     </ListItem>
   );
 }
 
-function _buildDeviceListItemState(model: HomeViewModel, peripheral: Peripheral): ReactNode {
-  return <ConnectionButton model={model} peripheral={peripheral} />;
+// Only a seam: the row's state part stands on its own, as the screen's structure names it.
+function _buildDeviceListItemState(model: HomeViewModel, peripheral: Peripheral, nameId: string): ReactNode {
+  return <ConnectionButton model={model} peripheral={peripheral} nameId={nameId} />;
 }
 
+// Each row's button is described by its row's name, so a list of "Connetti" reads as "Connetti, <name>".
 const ConnectionButton = memo(function ConnectionButton(props: {
   model: HomeViewModel;
   peripheral: Peripheral;
+  nameId: string;
 }) {
-  const { model, peripheral } = props;
-  const state = useConnectionState(peripheral);
-  switch (state) {
+  const { model, peripheral, nameId } = props;
+  const { shown, current } = useConnectionState(peripheral);
+  // A press does what the button shows only while the state, as it is when the press arrives, still offers it:
+  // a rebuild may not have shown the latest change yet.
+  // "Connetti" is offered only while no connection attempt runs, which takes the whole list off the screen.
+  const offered = (state: PeripheralState) =>
+    current() === state && !(state === PeripheralState.Disconnected && model.isConnecting);
+  const pressedIn = (state: PeripheralState, action: () => Promise<void>) =>
+    pressHandlers(() => {
+      if (offered(state)) void action();
+    });
+  switch (shown) {
     case PeripheralState.Connected:
       return (
-        <Button variant="contained" onClick={() => void model.disconnectFromDevice(peripheral)}>
+        <Button
+          variant="contained"
+          aria-describedby={nameId}
+          {...pressedIn(PeripheralState.Connected, () => model.disconnectFromDevice(peripheral))}
+        >
           Disconnetti
         </Button>
       );
     case PeripheralState.Disconnected:
       return (
-        <Button variant="contained" onClick={() => void model.connectToDevice(peripheral)}>
+        <Button
+          variant="contained"
+          aria-describedby={nameId}
+          {...pressedIn(PeripheralState.Disconnected, () => model.connectToDevice(peripheral))}
+        >
           Connetti
         </Button>
       );
@@ -193,7 +287,8 @@ const ConnectionButton = memo(function ConnectionButton(props: {
       return (
         <Button
           variant="contained"
-          aria-label={state === PeripheralState.Disconnecting ? DISCONNECTING_NAME : CONNECTING_NAME}
+          aria-label={shown === PeripheralState.Disconnecting ? DISCONNECTING_NAME : CONNECTING_NAME}
+          aria-describedby={nameId}
           onClick={() => {}}
         >
           <Spinner size={20} strokeWidth={2} color="inherit" />
@@ -202,13 +297,27 @@ const ConnectionButton = memo(function ConnectionButton(props: {
   }
 });
 
-/** The peripheral's own connection state, `Disconnected` until its stream's first value. */
-function useConnectionState(peripheral: Peripheral): PeripheralState {
-  const [state, setState] = useState(PeripheralState.Disconnected);
+/**
+ * The peripheral's own connection state, `Disconnected` until its stream's first value: `shown` as of the
+ * last rebuild, `current` as the stream last gave it.
+ */
+function useConnectionState(peripheral: Peripheral): {
+  shown: PeripheralState;
+  current: () => PeripheralState;
+} {
+  const [shown, setShown] = useState(PeripheralState.Disconnected);
+  const latest = useRef(PeripheralState.Disconnected);
   useEffect(() => {
+    latest.current = PeripheralState.Disconnected;
     // An error on the stream keeps the last state shown; the subscription goes on.
-    const subscription = peripheral.connectionStates().subscribe({ next: setState, error: () => {} });
+    const subscription = peripheral.connectionStates().subscribe({
+      next: (state) => {
+        latest.current = state;
+        setShown(state);
+      },
+      error: () => {},
+    });
     return () => subscription.unsubscribe();
   }, [peripheral]);
-  return state;
+  return { shown, current: () => latest.current };
 }

@@ -12,43 +12,74 @@ export const SCANNING_KEY = "scanning-stream";
 
 /** The discovery screen's state: the adapter, the scan and the connection attempt. */
 export class HomeViewModel extends StreamViewModel {
-  private readonly central = BleCentral.shared();
-  private readonly navigator = locator.lookup(ScreenNavigator);
+  private readonly _central = BleCentral.shared();
+  private readonly _navigator = locator.lookup(ScreenNavigator);
   private _isConnecting = false;
+  private _locationNeeded = false;
 
   get isConnecting(): boolean {
     return this._isConnecting;
   }
 
+  /** The phone's location is off where scans need it (Android 6 to 11), as last asked. */
+  get locationNeeded(): boolean {
+    return this._locationNeeded;
+  }
+
+  /** Also asks whether scans need the phone's location, so the first screen can say so before any scan. */
+  override async initialise(): Promise<void> {
+    await super.initialise();
+    void this._checkLocation();
+  }
+
   protected override get streamsMap(): ReadonlyMap<string, Stream<unknown>> {
     return new Map<string, Stream<unknown>>([
-      [ADAPTER_STATE_KEY, this.central.adapterStates()],
-      [SCAN_RESULTS_KEY, this.central.scanRecords()],
-      [SCANNING_KEY, this.central.scanningStates()],
+      [ADAPTER_STATE_KEY, this._central.adapterStates()],
+      [SCAN_RESULTS_KEY, this._central.scanRecords()],
+      [SCANNING_KEY, this._central.scanningStates()],
     ]);
   }
 
   /** Ends any running scan, since the central refuses a second one, then scans for 10 seconds. */
   async startScan(): Promise<void> {
-    await this.central.endScan();
-    await this.central.beginScan(SCAN_DURATION_MS);
+    await this._central.endScan();
+    // Asked beside the scan, which it neither delays nor stops: a scan in vain ends as any other.
+    void this._checkLocation();
+    await this._central.beginScan(SCAN_DURATION_MS);
+  }
+
+  async openLocationSettings(): Promise<void> {
+    await this._central.openLocationSettings();
   }
 
   async connectToDevice(peripheral: Peripheral): Promise<void> {
-    this.setConnecting(true);
+    this._setConnecting(true);
     try {
       await peripheral.openConnection();
     } finally {
-      this.setConnecting(false);
+      this._setConnecting(false);
     }
-    this.navigator.openScreen(DEVICE_VIEW, peripheral);
+    this._navigator.openScreen(DEVICE_VIEW, peripheral);
   }
 
   async disconnectFromDevice(peripheral: Peripheral): Promise<void> {
     await peripheral.closeConnection();
   }
 
-  private setConnecting(connecting: boolean): void {
+  /** A phone that cannot answer is taken as one whose scans need nothing more. */
+  private async _checkLocation(): Promise<void> {
+    let needed = false;
+    try {
+      needed = await this._central.scanNeedsLocation();
+    } catch {
+      needed = false;
+    }
+    if (needed === this._locationNeeded) return;
+    this._locationNeeded = needed;
+    this.notifyChanged();
+  }
+
+  private _setConnecting(connecting: boolean): void {
     this._isConnecting = connecting;
     this.notifyChanged();
   }

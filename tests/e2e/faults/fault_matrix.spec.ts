@@ -7,6 +7,7 @@ import {
   type CharacteristicName,
   type EmulatedThermostat,
   expect,
+  HCI_CONNECTION_FAILED,
   type ServiceName,
   type ThermostatKnobs,
   test,
@@ -14,13 +15,12 @@ import {
   UD1_SERVICE,
   versionRecord,
 } from "../support/emulated_thermostat";
+import { scanAndPick } from "../support/flows";
 import { installPageRecorder, pageRecording, type RecorderScope } from "../support/page_recorder";
 
 // Three chunks: a drop after the second leaves a short, known prefix on the thermostat.
 const IMAGE = smallImage(2 * CHUNK_SIZE + 100);
 const CHUNKS = 3;
-/** HCI "connection failed to be established": a refusal the app must not retry. */
-const HCI_CONNECTION_FAILED = 0x3e;
 
 const CHECK = ["read UD1", "write OTA_CONTROL 0", "write OTA_CONTROL 0"];
 const dataWrites = (count: number) => Array.from({ length: count }, (_, k) => `write OTA_DATA chunk ${k}`);
@@ -91,7 +91,7 @@ const ROWS: readonly Row[] = [
     failure: "the connection is refused",
     knobs: { connectionCode: HCI_CONNECTION_FAILED },
     received: [],
-    error: /NetworkError/,
+    error: /The connection attempt failed\./,
     heal: (thermostat) => {
       thermostat.knobs.connectionCode = 0;
     },
@@ -119,7 +119,7 @@ const ROWS: readonly Row[] = [
     update: true,
     screen: failedTransfer("67 %"),
     received: [...CHECK, ...dataWrites(2)],
-    error: /NetworkError|disconnected/i,
+    error: /not connected/,
     heal: clearDrop,
   },
   {
@@ -263,9 +263,7 @@ function received(thermostat: EmulatedThermostat): string[] {
 }
 
 async function scanAndConnect(page: Page, bluetooth: BluetoothEmulation, thermostat: EmulatedThermostat) {
-  const picked = bluetooth.pick(thermostat.address);
-  await page.getByRole("button", { name: TEXTS.scan }).click();
-  await picked;
+  await scanAndPick(page, bluetooth, thermostat);
   await connectListed(page, thermostat);
 }
 

@@ -6,6 +6,7 @@ import { promisify } from "node:util";
 import { CHUNK_SIZE, routeFirmwareImage, smallImage, TEXTS } from "../support/app";
 import { CHROMIUM_LAUNCH_OPTIONS } from "../support/chromium";
 import { expect, test, versionRecord } from "../support/emulated_thermostat";
+import { connect } from "../support/flows";
 import { precacheContents, waitUntilPrecached } from "../support/offline";
 
 const RELEASE_ASSETS = "dist/assets";
@@ -21,12 +22,13 @@ const SIMULATOR_MARKERS = [
   "Quendal8 Cucina",
   "Sensore porta",
   "D4:36:39:6A:",
-  "The connection attempt was cancelled.",
+  "The disconnection failed.",
   "No such characteristic",
   "SimulatedCentral",
   "SimulatedThermostat",
 ];
-const POLICY = "default-src 'self'; style-src 'self' 'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='";
+const POLICY =
+  "default-src 'self'; style-src 'self' 'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='; worker-src 'self' blob:";
 
 function releaseScripts(): string {
   return readdirSync(RELEASE_ASSETS)
@@ -68,7 +70,7 @@ test("the release build serves the packaged firmware image byte for byte", async
   expect(Buffer.from(await served.body()).equals(readFileSync(FIRMWARE_IMAGE))).toBe(true);
 });
 
-test("a check and an update on the release build print no log line and break no content policy", async ({
+test("a check and an update on the release build print no log line, break no content policy and time their pauses in a worker", async ({
   page,
   bluetooth,
 }) => {
@@ -92,12 +94,9 @@ test("a check and an update on the release build print no log line and break no 
   await page.goto("/");
   await expect(page.locator('meta[http-equiv="Content-Security-Policy"]')).toHaveAttribute("content", POLICY);
 
-  const picked = bluetooth.pick(thermostat.address);
-  await page.getByRole("button", { name: TEXTS.scan }).click();
-  await picked;
-  await page.getByRole("button", { name: TEXTS.connect, exact: true }).click();
+  await connect(page, bluetooth, thermostat);
   await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
-  // The toolkit's styles reached the page: a contained button has a coloured background.
+  // MUI's styles reached the page: a contained button has a coloured background.
   const proceed = page.getByRole("button", { name: TEXTS.proceed });
   expect(await proceed.evaluate((button) => getComputedStyle(button).backgroundColor)).not.toBe(
     "rgba(0, 0, 0, 0)",
@@ -106,6 +105,8 @@ test("a check and an update on the release build print no log line and break no 
   await expect(page.getByText(TEXTS.updateDone)).toBeVisible({ timeout: 20_000 });
   expect(thermostat.writes("OTA_DATA")).toHaveLength(2);
 
+  // The pauses' own timer runs in a dedicated worker started from a blob URL, which the policy admits.
+  expect(page.workers().map((worker) => worker.url().split(":")[0])).toContain("blob");
   expect(violations).toEqual([]);
   expect(consoleLines.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
   expect(consoleLines.filter((line) => line.includes("┌") || line.includes("Reading version"))).toEqual([]);

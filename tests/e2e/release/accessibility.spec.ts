@@ -1,10 +1,11 @@
 import type { Page } from "@playwright/test";
 import { audit, BRAND_BUTTON_EXCEPTION, contrastRatio } from "../support/accessibility";
 import { TEXTS } from "../support/app";
-import { expect, test } from "../support/emulated_thermostat";
+import { expect, HCI_CONNECTION_FAILED, HCI_CONNECTION_TIMEOUT, test } from "../support/emulated_thermostat";
+import { scanAndPick } from "../support/flows";
 import { NAMES, openApp, type UpdateState, walkNoUpdate, walkUpdate } from "../support/walk";
 
-const { CHECKING, PROGRESS } = NAMES;
+const { CHECKING, PROGRESS, LIST } = NAMES;
 const NO_ADAPTER = "Il bluetooth non è disponibile";
 
 async function expectClean(page: Page, state: string, excusedSeen: Set<string>) {
@@ -122,10 +123,16 @@ test.describe("on a touch screen", () => {
 test.describe("with a mouse", () => {
   test.use({ viewport: { width: 1280, height: 800 } });
 
-  test("the compact controls keep their drawn size as their target", async ({ page, bluetooth }) => {
+  test("the controls keep their drawn size as their target, the standard button height", async ({
+    page,
+    bluetooth,
+  }) => {
     await openApp(page, bluetooth);
     // The geometry check sees a target smaller than 48 × 48 when there is one.
     expect(await buttons(page)).toEqual([{ text: TEXTS.scan, name: null, hits: false }]);
+    expect(
+      (await page.getByRole("button", { name: TEXTS.scan }).boundingBox())?.height,
+    ).toBeGreaterThanOrEqual(36);
   });
 });
 
@@ -170,25 +177,28 @@ for (const colorScheme of ["light", "dark"] as const) {
   test.describe(`with a keyboard, ${colorScheme} theme`, () => {
     test.use({ colorScheme, viewport: { width: 390, height: 844 } });
 
-    test("focus is drawn on every control, moves to each opened page's title and from CONTINUA to the message; the covered page is inert", async ({
+    test("focus is drawn on every control, goes to the scan's spinner, the list, the connecting spinner, each opened page's title and from CONTINUA to the bar; the covered page is inert", async ({
       page,
       bluetooth,
     }) => {
       const thermostat = await openApp(page, bluetooth);
       await page.keyboard.press("Tab");
       await expectRing(page, TEXTS.scan);
-      const picked = bluetooth.pick(thermostat.address);
       await page.keyboard.press("Enter");
-      await picked;
-      const connect = page.getByRole("button", { name: TEXTS.connect, exact: true });
-      await connect.focus();
-      await page.keyboard.press("Shift+Tab");
+      // The pressed button gives way to the spinner, and then to the list: the focus follows, never the page.
+      await expect(page.getByRole("progressbar", { name: NAMES.SCANNING })).toBeFocused();
+      await bluetooth.pick(thermostat.address);
+      await expect(page.getByRole("list", { name: LIST })).toBeFocused();
       await page.keyboard.press("Tab");
       await expectRing(page, TEXTS.connect);
+      // A refused connection keeps the app trying, which holds the connecting spinner.
+      thermostat.knobs.connectionCode = HCI_CONNECTION_TIMEOUT;
       await page.keyboard.press("Enter");
+      await expect(page.getByRole("progressbar", { name: NAMES.CONNECTING })).toBeFocused();
+      thermostat.knobs.connectionCode = 0;
 
       // The opened page takes the focus to its title.
-      await expect(page.getByRole("heading", { name: thermostat.name })).toBeFocused();
+      await expect(page.getByRole("heading", { name: thermostat.name })).toBeFocused({ timeout: 20_000 });
       const home = page.locator("[inert]");
       await expect(home).toHaveCount(1);
       await expect(home.getByRole("heading", { name: TEXTS.homeTitle, includeHidden: true })).toHaveCount(1);
@@ -208,9 +218,9 @@ for (const colorScheme of ["light", "dark"] as const) {
       await expectRing(page, TEXTS.back);
       await page.keyboard.press("Tab");
       await page.keyboard.press("Enter");
-      // CONTINUA turns disabled as the transfer starts; the focus goes to the message, not the page.
+      // CONTINUA turns disabled as the transfer starts; the focus goes to the bar, which the update follows.
       await expect(page.getByRole("button", { name: TEXTS.proceed })).toBeDisabled();
-      await expect(page.getByRole("status").filter({ hasText: TEXTS.updateAvailable })).toBeFocused();
+      await expect(page.getByRole("progressbar", { name: PROGRESS })).toBeFocused();
 
       await page.getByRole("button", { name: TEXTS.back }).click();
       // Back on the first page: its title has the focus, and it is no longer inert.
@@ -226,24 +236,48 @@ for (const colorScheme of ["light", "dark"] as const) {
       await page.keyboard.press("Tab");
       await expectRing(page, TEXTS.disconnect);
     });
+
+    test("a failed connection brings the focus back to the list", async ({ page, bluetooth }) => {
+      const thermostat = await openApp(page, bluetooth);
+      await scanAndPick(page, bluetooth, thermostat);
+      thermostat.knobs.connectionCode = HCI_CONNECTION_FAILED;
+      await page.getByRole("button", { name: TEXTS.connect, exact: true }).focus();
+      await page.keyboard.press("Enter");
+      await expect(page.getByRole("list", { name: LIST })).toBeFocused({ timeout: 20_000 });
+      await expect(page.getByRole("button", { name: TEXTS.connect, exact: true })).toBeVisible();
+    });
   });
 }
 
-/** Notes each text that a status region takes on, in order, with the element it happened in. */
+interface Heard {
+  readonly text: string;
+  /** Which live region said it, numbered as first seen. */
+  readonly region: number;
+  /** Said by the hidden region outside the pages rather than by a screen's visible message. */
+  readonly hidden: boolean;
+}
+
+/**
+ * Notes each text that a live region takes on, in order, with the region it happened in. A region that
+ * replaces its announcement with a new element says it again even in the same words.
+ */
 async function recordAnnouncements(page: Page) {
   await page.evaluate(() => {
-    const heard: { text: string; region: number }[] = [];
+    const heard: Heard[] = [];
     const regions = new WeakMap<Element, number>();
-    const last = new WeakMap<Element, string>();
-    (window as unknown as { heard: typeof heard }).heard = heard;
+    const last = new WeakMap<Element, { text: string; node: Element | null }>();
+    (window as unknown as { heard: Heard[] }).heard = heard;
+    let next = 0;
     const look = () => {
       for (const region of document.querySelectorAll("[role=status]")) {
         if (region.closest("[aria-hidden=true]")) continue;
-        if (!regions.has(region)) regions.set(region, heard.length + 1000);
+        if (!regions.has(region)) regions.set(region, next++);
         const text = region.textContent ?? "";
-        if (last.get(region) !== text) {
-          last.set(region, text);
-          if (text) heard.push({ text, region: regions.get(region) ?? 0 });
+        const node = region.lastElementChild;
+        const before = last.get(region);
+        if (before?.text !== text || before.node !== node) {
+          last.set(region, { text, node });
+          if (text) heard.push({ text, region: regions.get(region) ?? -1, hidden: !region.closest("main") });
         }
       }
     };
@@ -257,11 +291,41 @@ async function recordAnnouncements(page: Page) {
   });
 }
 
+function heardSoFar(page: Page): Promise<Heard[]> {
+  return page.evaluate(() => (window as unknown as { heard: Heard[] }).heard);
+}
+
+/** The bar's colours and where its fill and the label's two halves end, in the page's pixels. */
+function barHalves(page: Page) {
+  return page.getByRole("progressbar", { name: PROGRESS }).evaluate((bar) => {
+    const fill = bar.firstElementChild as Element;
+    const container = bar.parentElement as Element;
+    const overFill = container.querySelector("[data-label]") as Element;
+    const overTrack = [...container.querySelectorAll(":scope > [aria-hidden] > *")].find(
+      (element) => !element.hasAttribute("data-label"),
+    ) as Element;
+    const right = (element: Element) => element.getBoundingClientRect().right;
+    const left = (element: Element) => element.getBoundingClientRect().left;
+    const parent = (element: Element) => element.parentElement as Element;
+    return {
+      track: getComputedStyle(bar).backgroundColor,
+      fill: getComputedStyle(fill).backgroundColor,
+      labelOnFill: getComputedStyle(overFill, "::before").color,
+      labelOnFillText: getComputedStyle(overFill, "::before").content,
+      labelOnTrack: getComputedStyle(overTrack).color,
+      labelOnTrackText: overTrack.textContent,
+      fillEnd: right(fill),
+      overFillEnd: right(parent(overFill)),
+      overTrackStart: left(parent(overTrack)),
+    };
+  });
+}
+
 for (const colorScheme of ["light", "dark"] as const) {
   test.describe(`with a screen reader, ${colorScheme} theme`, () => {
     test.use({ colorScheme, viewport: { width: 390, height: 844 } });
 
-    test("each message is announced once, politely, and the bar says what its label shows", async ({
+    test("the whole update is heard once, politely, with three milestones of the transfer, and the bar says what its label shows", async ({
       page,
       bluetooth,
     }) => {
@@ -270,11 +334,20 @@ for (const colorScheme of ["light", "dark"] as const) {
         if (state === "start") {
           await recordAnnouncements(page);
           // The region as the accessibility tree gives it to a screen reader.
-          expect(await page.getByRole("status").ariaSnapshot()).toBe(`- status: ${TEXTS.instruction}`);
+          expect(await page.getByRole("main").getByRole("status").ariaSnapshot()).toBe(
+            `- status: ${TEXTS.instruction}`,
+          );
+          // The one hidden region: outside every page, polite, and out of sight.
+          const region = page.locator("[role=status]:not(main [role=status])");
+          await expect(region).toHaveCount(1);
+          expect(await region.evaluate((element) => element.closest("[inert], [aria-hidden]"))).toBeNull();
+          expect(await region.boundingBox()).toMatchObject({ width: 1, height: 1 });
         }
         if (state === "checking") {
-          expect(await page.getByRole("status").ariaSnapshot()).toBe(`- status: ${TEXTS.connecting}`);
-          // Spinners and the bar sit outside the region, or every chunk would be read out.
+          expect(await page.getByRole("main").getByRole("status").ariaSnapshot()).toBe(
+            `- status: ${TEXTS.connecting}`,
+          );
+          // Spinners and the bar sit outside the regions, or every chunk would be read out.
           expect(await page.locator("[role=status] [role=progressbar]").count()).toBe(0);
           await expect(page.getByRole("progressbar", { name: CHECKING })).toBeVisible();
         }
@@ -286,14 +359,21 @@ for (const colorScheme of ["light", "dark"] as const) {
             text: await bar.getAttribute("aria-valuetext"),
             label,
           });
-          // Black on both halves of the bar.
-          const colours = await bar.evaluate((root) => ({
-            label: getComputedStyle(root.nextElementSibling as Element).color,
-            track: getComputedStyle(root).backgroundColor,
-            fill: getComputedStyle(root.firstElementChild as Element).backgroundColor,
-          }));
-          expect(contrastRatio(colours.label, colours.fill)).toBeGreaterThanOrEqual(4.5);
-          expect(contrastRatio(colours.label, colours.track)).toBeGreaterThanOrEqual(4.5);
+          // Each half of the label reads on what lies under it, and the halves meet where the fill ends.
+          const halves = await barHalves(page);
+          expect(contrastRatio(halves.labelOnFill, halves.fill), "label on the fill").toBeGreaterThanOrEqual(
+            4.5,
+          );
+          expect(
+            contrastRatio(halves.labelOnTrack, halves.track),
+            "label on the track",
+          ).toBeGreaterThanOrEqual(4.5);
+          expect(halves.labelOnFillText).toBe(`"${label}"`);
+          expect(halves.labelOnTrackText).toBe(label);
+          expect(Math.abs(halves.overFillEnd - halves.fillEnd)).toBeLessThan(1);
+          expect(Math.abs(halves.overTrackStart - halves.fillEnd)).toBeLessThan(1);
+          // The dark theme's track is a dark red, not a glaring pale one.
+          if (colorScheme === "dark") expect(contrastRatio(halves.track, "rgb(0, 0, 0)")).toBeLessThan(2);
         }
         if (state === "done") {
           const bar = page.getByRole("progressbar", { name: PROGRESS });
@@ -304,23 +384,102 @@ for (const colorScheme of ["light", "dark"] as const) {
           });
         }
       });
-      const heard = await page.evaluate(
-        () => (window as unknown as { heard: { text: string; region: number }[] }).heard,
-      );
-      expect(heard.map((entry) => entry.text)).toEqual([
-        TEXTS.instruction,
-        TEXTS.connecting,
-        TEXTS.updateAvailable,
-        TEXTS.updateDone,
+      const heard = await heardSoFar(page);
+      expect(heard.map((entry) => [entry.text, entry.hidden])).toEqual([
+        [TEXTS.instruction, false],
+        ["1 termostato trovato", true],
+        ["Connessione in corso", true],
+        [TEXTS.connecting, false],
+        [TEXTS.updateAvailable, false],
+        // 60 chunks, and only three of their steps are heard.
+        ["Aggiornamento al 25 %", true],
+        ["Aggiornamento al 50 %", true],
+        ["Aggiornamento al 75 %", true],
+        [TEXTS.updateDone, false],
       ]);
       // The device page's messages change within one region, which a screen reader follows from the start.
-      expect(new Set(heard.slice(1).map((entry) => entry.region)).size).toBe(1);
+      const messages = heard.filter((entry) => !entry.hidden).slice(1);
+      expect(new Set(messages.map((entry) => entry.region)).size).toBe(1);
       for (const bar of bars) {
         expect(bar.now).toMatch(/^\d+$/);
         expect(bar.text).toBe(bar.label);
         expect(`${bar.now} %`).toBe(bar.label);
       }
       expect(bars.at(-1)?.now).toBe("100");
+    });
+
+    test("each row's button is described by its row's name, and a spinner is heard by its name alone", async ({
+      page,
+      bluetooth,
+    }) => {
+      const thermostat = await openApp(page, bluetooth);
+      await scanAndPick(page, bluetooth, thermostat);
+      const tree = async () => {
+        const cdp = await page.context().newCDPSession(page);
+        const { nodes } = (await cdp.send("Accessibility.getFullAXTree")) as {
+          nodes: {
+            nodeId: string;
+            ignored: boolean;
+            role?: { value: string };
+            name?: { value: string };
+            description?: { value: string };
+            childIds?: string[];
+          }[];
+        };
+        await cdp.detach();
+        return nodes;
+      };
+      const buttonsOf = async (label: string) =>
+        (await tree())
+          .filter((node) => !node.ignored && node.role?.value === "button" && node.name?.value === label)
+          .map((node) => node.description?.value);
+      expect(await buttonsOf(TEXTS.connect)).toEqual([thermostat.name]);
+
+      thermostat.knobs.connectionCode = HCI_CONNECTION_TIMEOUT;
+      await page.getByRole("button", { name: TEXTS.connect, exact: true }).click();
+      await expect(page.getByRole("progressbar", { name: NAMES.CONNECTING })).toBeVisible();
+      // The spinner's drawing is not in the tree: the indicator has its name and nothing under it.
+      const nodes = await tree();
+      const spinner = nodes.find(
+        (node) => node.role?.value === "progressbar" && node.name?.value === NAMES.CONNECTING,
+      );
+      const visible = (ids: string[] = []): string[] =>
+        ids.flatMap((id) => {
+          const node = nodes.find((candidate) => candidate.nodeId === id);
+          if (!node) return [];
+          return node.ignored ? visible(node.childIds) : [node.role?.value ?? "?"];
+        });
+      expect(spinner).toBeDefined();
+      expect(visible(spinner?.childIds)).toEqual([]);
+      thermostat.knobs.connectionCode = 0;
+
+      await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
+      await page.getByRole("button", { name: TEXTS.back }).click();
+      expect(await buttonsOf(TEXTS.disconnect)).toEqual([thermostat.name]);
+    });
+
+    test("a failed connection attempt is heard as such", async ({ page, bluetooth }) => {
+      const thermostat = await openApp(page, bluetooth);
+      await scanAndPick(page, bluetooth, thermostat);
+      await recordAnnouncements(page);
+      thermostat.knobs.connectionCode = HCI_CONNECTION_FAILED;
+      await page.getByRole("button", { name: TEXTS.connect, exact: true }).click();
+      await expect
+        .poll(async () => (await heardSoFar(page)).map((entry) => entry.text), { timeout: 20_000 })
+        // The region still holds the scan's end when the recording starts.
+        .toEqual(["1 termostato trovato", "Connessione in corso", "Connessione non riuscita"]);
+    });
+
+    test("a scan that finds nothing says so", async ({ page, bluetooth }) => {
+      await openApp(page, bluetooth);
+      await recordAnnouncements(page);
+      const cancelled = bluetooth.cancelChooser();
+      await page.getByRole("button", { name: TEXTS.scan }).click();
+      await cancelled;
+      await expect(page.getByRole("button", { name: TEXTS.scan })).toBeFocused();
+      expect((await heardSoFar(page)).filter((entry) => entry.hidden).map((entry) => entry.text)).toEqual([
+        "Nessun termostato trovato",
+      ]);
     });
   });
 }
@@ -335,8 +494,22 @@ async function watchMotion(page: Page): Promise<void> {
     document.addEventListener("transitionrun", (event) =>
       started.push(`transition ${event.propertyName} on ${where(event.target)}`),
     );
+    // An animation by the properties its keyframes change, which tell a fade from a sweep.
+    const animated = (name: string) => {
+      const properties = new Set<string>();
+      for (const sheet of document.styleSheets) {
+        for (const rule of sheet.cssRules) {
+          if (!(rule instanceof CSSKeyframesRule) || rule.name !== name) continue;
+          for (const frame of rule.cssRules) {
+            const style = (frame as CSSKeyframeRule).style;
+            for (let i = 0; i < style.length; i++) properties.add(style.item(i));
+          }
+        }
+      }
+      return [...properties].sort().join(",");
+    };
     document.addEventListener("animationstart", (event) =>
-      started.push(`animation ${event.animationName} on ${where(event.target)}`),
+      started.push(`animation ${animated(event.animationName)} on ${where(event.target)}`),
     );
   });
 }
@@ -350,14 +523,12 @@ for (const reducedMotion of ["no-preference", "reduce"] as const) {
   test.describe(`motion ${reducedMotion}`, () => {
     test.use({ viewport: { width: 390, height: 844 }, reducedMotion });
 
-    test("the page slide, the bar's glide and the pulsing focus follow the system's motion setting", async ({
+    test("the page slide, the spinners' turn and the pulsing focus follow the system's motion setting; a working spinner still fades; the fill never glides", async ({
       page,
       bluetooth,
     }) => {
       const thermostat = await openApp(page, bluetooth);
-      const picked = bluetooth.pick(thermostat.address);
-      await page.getByRole("button", { name: TEXTS.scan }).click();
-      await picked;
+      await scanAndPick(page, bluetooth, thermostat);
       await watchMotion(page);
       await page.getByRole("button", { name: TEXTS.connect, exact: true }).click();
       await expect(page.getByRole("heading", { name: thermostat.name })).toBeFocused();
@@ -375,16 +546,21 @@ for (const reducedMotion of ["no-preference", "reduce"] as const) {
         .getByRole("progressbar", { name: NAMES.PROGRESS })
         .evaluate((bar) => getComputedStyle(bar.firstElementChild as Element).transitionDuration);
       const transfer = await motionSince(page);
+      // The fill stands where its label says in either setting.
+      expect(glide).toBe("0s");
+      const spinnerFade = (what: string) => /^animation opacity on .*MuiCircularProgress-root/.test(what);
       if (reducedMotion === "reduce") {
-        // Nothing moves at all: no slide, no spinner turning, no pulse, no glide.
-        expect([...opening, ...focused, ...transfer]).toEqual([]);
-        expect(glide).toBe("0s");
+        // Nothing sweeps: no slide, no turning, no pulse; the check's spinner only fades in and out.
+        expect([...opening, ...focused, ...transfer].filter((what) => !spinnerFade(what))).toEqual([]);
+        expect(opening.some(spinnerFade)).toBe(true);
       } else {
         // The same checks see the motion where it is allowed.
         expect(opening.some((what) => what.startsWith("transition transform"))).toBe(true);
+        expect(opening.some((what) => /^animation transform on .*MuiCircularProgress-root/.test(what))).toBe(
+          true,
+        );
+        expect(opening.some(spinnerFade)).toBe(false);
         expect(focused.some((what) => what.includes("MuiTouchRipple"))).toBe(true);
-        expect(transfer.some((what) => what.includes("MuiLinearProgress-bar"))).toBe(true);
-        expect(glide).not.toBe("0s");
       }
     });
   });

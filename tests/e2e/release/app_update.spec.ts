@@ -20,6 +20,7 @@ const SOURCES = [
   "public",
   "assets",
   "scripts/standin-image.sha256",
+  "scripts/firmware_image.ts",
 ];
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

@@ -99,7 +99,7 @@ test("at version 2.6 the thermostat gets 0, 0, the whole image in 244-byte chunk
   await expect(page.getByText("100 %")).toBeVisible();
 
   const chunks = thermostat.writes("OTA_DATA");
-  expect(chunks.every((op) => op.writeType === "write-without-response")).toBe(true);
+  expect(chunks.map((op) => op.writeType)).toEqual(chunks.map(() => "write-without-response"));
   expect(chunks.map((op) => op.bytes.length)).toEqual([244, 244, 244, 244, 24]);
   expect(Buffer.concat(chunks.map((op) => op.bytes)).equals(Buffer.from(IMAGE))).toBe(true);
   const sent = (await pageRecording(page)).writes;

@@ -63,13 +63,13 @@ async function liveCounts(cdp: CDPSession): Promise<LiveCounts> {
     cdp,
     "/src/platform/stream.ts",
     "ValueStream",
-    "observers",
+    "_observers",
   );
   const [viewModels, modelListeners] = await instancesOf(
     cdp,
     "/src/platform/viewmodel/view_model.ts",
     "ViewModel",
-    "listeners",
+    "_listeners",
   );
   const dom = (await domListeners(cdp, "window")) + (await domListeners(cdp, "document"));
   await cdp.send("Runtime.releaseObjectGroup", { objectGroup: COUNTING });

@@ -1,4 +1,6 @@
+import { createHash } from "node:crypto";
 import type { Page } from "@playwright/test";
+import { PACKAGED_IMAGE } from "../../support/not_the_packaged_file";
 
 export const TEXTS = {
   homeTitle: "Aggiornamento Firmware",
@@ -25,16 +27,46 @@ export function smallImage(size: number): Uint8Array {
   return image;
 }
 
-/** Serves `image` wherever the page fetches the packaged .ebl file, so a transfer takes a moment. */
+function sha256Hex(bytes: Uint8Array): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+const PACKAGED_SHA256 = sha256Hex(PACKAGED_IMAGE);
+
+/**
+ * Makes the page a build that packaged `image`, so a transfer takes a moment: the image's bytes wherever the
+ * page fetches the packaged .ebl file, and its digest in place of the packaged file's in the code that checks it
+ * (a chunk of the release build, or the dev server's defines).
+ */
 export async function routeFirmwareImage(page: Page, image: Uint8Array): Promise<void> {
+  await answerImageRequests(page, "application/octet-stream", image);
+  const digest = sha256Hex(image);
+  await page.route(
+    (url) => /\/assets\/[^/]+\.js$/.test(url.pathname) || url.pathname.endsWith("/vite/dist/client/env.mjs"),
+    async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, body: (await response.text()).replaceAll(PACKAGED_SHA256, digest) });
+    },
+  );
+}
+
+/** Answers the page's fetches of the packaged .ebl file with `body`, status 200, whatever it is. */
+export async function answerImageRequests(page: Page, contentType: string, body: Uint8Array): Promise<void> {
   await page.route(
     (url) => url.pathname.endsWith(".ebl"),
     // The dev server also answers the module that gives the file's address under the same path.
     (route) =>
       route.request().resourceType() === "fetch"
-        ? route.fulfill({ contentType: "application/octet-stream", body: Buffer.from(image) })
+        ? route.fulfill({ contentType, body: Buffer.from(body) })
         : route.fallback(),
   );
+}
+
+/** Each unhandled failure the page reports from now on, by its message. */
+export function pageFailures(page: Page): string[] {
+  const failures: string[] = [];
+  page.on("pageerror", (error) => failures.push(error.message));
+  return failures;
 }
 
 /** Starts keeping every percentage the progress bar's label shows, in order. */

@@ -26,6 +26,8 @@ export const ATT_WRITE_NOT_PERMITTED = 0x03;
 export const ATT_UNLIKELY_ERROR = 0x0e;
 /** HCI status of a connection the peripheral never completes. */
 export const HCI_CONNECTION_TIMEOUT = 0x08;
+/** HCI "connection failed to be established": a refusal the app must not retry. */
+export const HCI_CONNECTION_FAILED = 0x3e;
 
 interface Refusal {
   readonly characteristic: Extract<CharacteristicName, "UD1" | "OTA_CONTROL">;
@@ -76,14 +78,14 @@ export interface LinkEvent {
 export class EmulatedThermostat {
   readonly operations: CharacteristicOperation[] = [];
   readonly linkEvents: LinkEvent[] = [];
-  private readonly characteristicNames = new Map<string, CharacteristicName>();
-  private readonly serviceNames = new Map<string, ServiceName>();
-  private readonly counts = new Map<CharacteristicName, number>();
-  private pending = 0;
-  private dropped = false;
+  private readonly _characteristicNames = new Map<string, CharacteristicName>();
+  private readonly _serviceNames = new Map<string, ServiceName>();
+  private readonly _counts = new Map<CharacteristicName, number>();
+  private _pending = 0;
+  private _dropped = false;
 
   constructor(
-    private readonly session: CDPSession,
+    private readonly _session: CDPSession,
     readonly knobs: ThermostatKnobs,
   ) {}
 
@@ -115,61 +117,61 @@ export class EmulatedThermostat {
 
   /** Adds the services the knobs leave in; a dropped link has lost them and needs them again. */
   async addServices(): Promise<void> {
-    this.characteristicNames.clear();
-    this.serviceNames.clear();
+    this._characteristicNames.clear();
+    this._serviceNames.clear();
     const missing = new Set(this.knobs.missing ?? []);
     for (const service of THERMOSTAT_PROFILE) {
-      if (!missing.has(service.name)) await this.addService(service, missing);
+      if (!missing.has(service.name)) await this._addService(service, missing);
     }
     for (const name of this.knobs.extraServices ?? []) {
-      await this.addService(profileService(name), new Set());
+      await this._addService(profileService(name), new Set());
     }
   }
 
-  private async addService(
+  private async _addService(
     service: ProfileService,
     missing: ReadonlySet<ServiceName | CharacteristicName>,
   ): Promise<void> {
-    const { serviceId } = await this.session.send("BluetoothEmulation.addService", {
+    const { serviceId } = await this._session.send("BluetoothEmulation.addService", {
       address: this.address,
       serviceUuid: service.uuid,
     });
-    this.serviceNames.set(serviceId, service.name);
+    this._serviceNames.set(serviceId, service.name);
     for (const characteristic of service.characteristics) {
       if (missing.has(characteristic.name)) continue;
-      const { characteristicId } = await this.session.send("BluetoothEmulation.addCharacteristic", {
+      const { characteristicId } = await this._session.send("BluetoothEmulation.addCharacteristic", {
         serviceId,
         characteristicUuid: characteristic.uuid,
         properties: characteristic.properties,
       });
-      this.characteristicNames.set(characteristicId, characteristic.name);
+      this._characteristicNames.set(characteristicId, characteristic.name);
     }
   }
 
   /** Takes a service or characteristic off the live peripheral, and out of every later re-add. */
   async remove(part: ServiceName | CharacteristicName): Promise<void> {
     this.knobs.missing = [...(this.knobs.missing ?? []), part];
-    for (const [serviceId, name] of this.serviceNames) {
+    for (const [serviceId, name] of this._serviceNames) {
       if (name !== part) continue;
-      this.serviceNames.delete(serviceId);
-      await this.session.send("BluetoothEmulation.removeService", { serviceId });
+      this._serviceNames.delete(serviceId);
+      await this._session.send("BluetoothEmulation.removeService", { serviceId });
     }
-    for (const [characteristicId, name] of this.characteristicNames) {
+    for (const [characteristicId, name] of this._characteristicNames) {
       if (name !== part) continue;
-      this.characteristicNames.delete(characteristicId);
-      await this.session.send("BluetoothEmulation.removeCharacteristic", { characteristicId });
+      this._characteristicNames.delete(characteristicId);
+      await this._session.send("BluetoothEmulation.removeCharacteristic", { characteristicId });
     }
   }
 
   owns(characteristicId: string): boolean {
-    return this.characteristicNames.has(characteristicId);
+    return this._characteristicNames.has(characteristicId);
   }
 
   async answerLinkOperation(type: "connection" | "discovery"): Promise<void> {
     const code = type === "connection" ? (this.knobs.connectionCode ?? 0) : 0;
     this.linkEvents.push({ at: performance.now(), type, code });
-    if (type === "connection" && code === 0) this.dropped = false;
-    await this.session.send("BluetoothEmulation.simulateGATTOperationResponse", {
+    if (type === "connection" && code === 0) this._dropped = false;
+    await this._session.send("BluetoothEmulation.simulateGATTOperationResponse", {
       address: this.address,
       type,
       code,
@@ -186,10 +188,10 @@ export class EmulatedThermostat {
     data?: string;
     writeType?: CharacteristicOperation["writeType"];
   }): Promise<void> {
-    const characteristic = this.characteristicNames.get(event.characteristicId);
+    const characteristic = this._characteristicNames.get(event.characteristicId);
     if (!characteristic || (event.type !== "read" && event.type !== "write")) return;
-    const nth = (this.counts.get(characteristic) ?? 0) + 1;
-    this.counts.set(characteristic, nth);
+    const nth = (this._counts.get(characteristic) ?? 0) + 1;
+    this._counts.set(characteristic, nth);
     const at = performance.now();
     const bytes = event.data ? new Uint8Array(Buffer.from(event.data, "base64")) : new Uint8Array();
     const settledByBrowser = event.type === "write" && event.writeType === "write-without-response";
@@ -216,15 +218,15 @@ export class EmulatedThermostat {
         bytes: event.type === "read" ? new Uint8Array() : bytes,
         answeredWith: code,
       });
-      this.pending++;
+      this._pending++;
       try {
-        await this.session.send("BluetoothEmulation.simulateCharacteristicOperationResponse", answer);
+        await this._session.send("BluetoothEmulation.simulateCharacteristicOperationResponse", answer);
       } finally {
-        this.pending--;
+        this._pending--;
       }
     }
     const dropAt = this.knobs.dropAt;
-    if (dropAt && !this.dropped && dropAt.characteristic === characteristic && dropAt.nth === nth) {
+    if (dropAt && !this._dropped && dropAt.characteristic === characteristic && dropAt.nth === nth) {
       await this.drop();
     }
   }
@@ -235,10 +237,10 @@ export class EmulatedThermostat {
    * then puts back the services the drop deletes, so the page can reconnect.
    */
   async drop(): Promise<void> {
-    this.dropped = true;
-    while (this.pending > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    this._dropped = true;
+    while (this._pending > 0) await new Promise((resolve) => setTimeout(resolve, 5));
     this.linkEvents.push({ at: performance.now(), type: "drop" });
-    await this.session.send("BluetoothEmulation.simulateGATTDisconnection", { address: this.address });
+    await this._session.send("BluetoothEmulation.simulateGATTDisconnection", { address: this.address });
     await this.addServices();
   }
 }
@@ -261,12 +263,12 @@ export class BluetoothEmulation {
   readonly prompts: ChooserPrompt[] = [];
   /** Protocol answers that Chromium refused: a fault in the test, not in the app. */
   readonly failures: string[] = [];
-  private readonly choices: Array<{ choice: ChooserChoice; settle: () => void }> = [];
-  private readonly settledPrompts = new Set<string>();
+  private readonly _choices: Array<{ choice: ChooserChoice; settle: () => void }> = [];
+  private readonly _settledPrompts = new Set<string>();
 
   private constructor(
-    private readonly browserSession: CDPSession,
-    private readonly pageSession: CDPSession,
+    private readonly _browserSession: CDPSession,
+    private readonly _pageSession: CDPSession,
   ) {}
 
   /** Call before the page first asks for a device: the chooser is only seen once DeviceAccess is on. */
@@ -274,7 +276,7 @@ export class BluetoothEmulation {
     const browserSession = await browser.newBrowserCDPSession();
     const pageSession = await page.context().newCDPSession(page);
     const emulation = new BluetoothEmulation(browserSession, pageSession);
-    await emulation.listen(page);
+    await emulation._listen(page);
     await pageSession.send("DeviceAccess.enable");
     await browserSession.send("BluetoothEmulation.enable", { state: "powered-on", leSupported: true });
     return emulation;
@@ -282,13 +284,13 @@ export class BluetoothEmulation {
 
   /** Ends the emulation, so that another page of the same browser can start one. */
   async stop(): Promise<void> {
-    await this.browserSession.send("BluetoothEmulation.disable");
-    await this.browserSession.detach();
+    await this._browserSession.send("BluetoothEmulation.disable");
+    await this._browserSession.detach();
   }
 
   async addThermostat(knobs: ThermostatKnobs): Promise<EmulatedThermostat> {
-    const thermostat = new EmulatedThermostat(this.browserSession, knobs);
-    await this.emulate(thermostat);
+    const thermostat = new EmulatedThermostat(this._browserSession, knobs);
+    await this._emulate(thermostat);
     this.thermostats.push(thermostat);
     return thermostat;
   }
@@ -303,7 +305,7 @@ export class BluetoothEmulation {
     let restarted: Promise<void> | undefined;
     const holdScripts = async (route: Route) => {
       if (route.request().resourceType() !== "script") return route.fallback();
-      restarted ??= this.restart().catch((error: unknown) => {
+      restarted ??= this._restart().catch((error: unknown) => {
         this.failures.push(`restart after the navigation: ${String(error)}`);
       });
       await restarted;
@@ -313,16 +315,16 @@ export class BluetoothEmulation {
     await page.route("**/*", holdScripts);
   }
 
-  private async restart(): Promise<void> {
-    await this.pageSession.send("DeviceAccess.enable");
+  private async _restart(): Promise<void> {
+    await this._pageSession.send("DeviceAccess.enable");
     // The emulation still counts as on, but its adapter no longer serves the new page.
-    await this.browserSession.send("BluetoothEmulation.disable");
-    await this.browserSession.send("BluetoothEmulation.enable", { state: "powered-on", leSupported: true });
-    for (const thermostat of this.thermostats) await this.emulate(thermostat);
+    await this._browserSession.send("BluetoothEmulation.disable");
+    await this._browserSession.send("BluetoothEmulation.enable", { state: "powered-on", leSupported: true });
+    for (const thermostat of this.thermostats) await this._emulate(thermostat);
   }
 
-  private async emulate(thermostat: EmulatedThermostat): Promise<void> {
-    await this.browserSession.send("BluetoothEmulation.simulatePreconnectedPeripheral", {
+  private async _emulate(thermostat: EmulatedThermostat): Promise<void> {
+    await this._browserSession.send("BluetoothEmulation.simulatePreconnectedPeripheral", {
       address: thermostat.address,
       name: thermostat.name,
       manufacturerData: [],
@@ -332,55 +334,55 @@ export class BluetoothEmulation {
   }
 
   async setCentralState(state: "absent" | "powered-off" | "powered-on"): Promise<void> {
-    await this.browserSession.send("BluetoothEmulation.setSimulatedCentralState", { state });
+    await this._browserSession.send("BluetoothEmulation.setSimulatedCentralState", { state });
   }
 
   /** Picks the thermostat in the next chooser, or the one already open. */
   pick(address: string): Promise<void> {
-    return this.choose({ address });
+    return this._choose({ address });
   }
 
   cancelChooser(): Promise<void> {
-    return this.choose("cancel");
+    return this._choose("cancel");
   }
 
-  private choose(choice: ChooserChoice): Promise<void> {
+  private _choose(choice: ChooserChoice): Promise<void> {
     return new Promise((settle) => {
-      this.choices.push({ choice, settle });
-      for (const prompt of this.prompts) void this.settlePrompt(prompt);
+      this._choices.push({ choice, settle });
+      for (const prompt of this.prompts) void this._settlePrompt(prompt);
     });
   }
 
-  private async settlePrompt(prompt: ChooserPrompt): Promise<void> {
-    const next = this.choices[0];
-    if (!next || this.settledPrompts.has(prompt.id)) return;
+  private async _settlePrompt(prompt: ChooserPrompt): Promise<void> {
+    const next = this._choices[0];
+    if (!next || this._settledPrompts.has(prompt.id)) return;
     const { choice } = next;
     if (choice !== "cancel" && !prompt.addresses.includes(choice.address)) return;
-    this.settledPrompts.add(prompt.id);
-    this.choices.shift();
-    if (choice === "cancel") await this.pageSession.send("DeviceAccess.cancelPrompt", { id: prompt.id });
+    this._settledPrompts.add(prompt.id);
+    this._choices.shift();
+    if (choice === "cancel") await this._pageSession.send("DeviceAccess.cancelPrompt", { id: prompt.id });
     else
-      await this.pageSession.send("DeviceAccess.selectPrompt", { id: prompt.id, deviceId: choice.address });
+      await this._pageSession.send("DeviceAccess.selectPrompt", { id: prompt.id, deviceId: choice.address });
     next.settle();
   }
 
-  private async listen(page: Page): Promise<void> {
+  private async _listen(page: Page): Promise<void> {
     const guard = (what: string, work: () => Promise<void>) => {
       work().catch((error: unknown) => this.failures.push(`${what}: ${String(error)}`));
     };
-    this.pageSession.on("DeviceAccess.deviceRequestPrompted", (event) => {
+    this._pageSession.on("DeviceAccess.deviceRequestPrompted", (event) => {
       const prompt = { id: event.id, addresses: event.devices.map((device: { id: string }) => device.id) };
       const index = this.prompts.findIndex((p) => p.id === prompt.id);
       if (index >= 0) this.prompts[index] = prompt;
       else this.prompts.push(prompt);
-      guard("chooser", () => this.settlePrompt(prompt));
+      guard("chooser", () => this._settlePrompt(prompt));
     });
-    this.browserSession.on("BluetoothEmulation.gattOperationReceived", (event) => {
+    this._browserSession.on("BluetoothEmulation.gattOperationReceived", (event) => {
       const thermostat = this.thermostats.find((t) => t.address === event.address);
       if (thermostat)
         guard(`${event.type} of ${event.address}`, () => thermostat.answerLinkOperation(event.type));
     });
-    this.browserSession.on("BluetoothEmulation.characteristicOperationReceived", (event) => {
+    this._browserSession.on("BluetoothEmulation.characteristicOperationReceived", (event) => {
       const thermostat = this.thermostats.find((t) => t.owns(event.characteristicId));
       if (thermostat)
         guard(`${event.type} of ${event.characteristicId}`, () =>

@@ -33,8 +33,9 @@ export async function updateAndCheck(
   await page.getByRole("button", { name: TEXTS.proceed }).click();
   await expect(page.getByText(TEXTS.updateDone)).toBeVisible({ timeout: 90_000 });
   const chunks = thermostat.writes("OTA_DATA");
-  expect(chunks.slice(0, -1).every((op) => op.bytes.length === CHUNK_SIZE)).toBe(true);
-  expect(chunks.every((op) => op.writeType === "write-without-response")).toBe(true);
+  const whole = chunks.slice(0, -1);
+  expect(whole.map((op) => op.bytes.length)).toEqual(whole.map(() => CHUNK_SIZE));
+  expect(chunks.map((op) => op.writeType)).toEqual(chunks.map(() => "write-without-response"));
   expect(Buffer.concat(chunks.map((op) => op.bytes)).equals(Buffer.from(image))).toBe(true);
   const control = thermostat.writes("OTA_CONTROL").map((op) => [...op.bytes]);
   expect(control).toEqual([[0], [0], [3]]);

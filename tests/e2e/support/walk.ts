@@ -11,12 +11,13 @@ import {
 // 60 chunks: about 3 s of transfer, long enough to stop midway.
 const IMAGE = smallImage(60 * CHUNK_SIZE);
 
-/** What a screen reader calls the spinners and the bar. */
+/** What a screen reader calls the spinners, the bar and the list. */
 export const NAMES = {
   SCANNING: "Ricerca in corso",
   CONNECTING: "Connessione in corso",
   CHECKING: "Verifica del dispositivo in corso",
   PROGRESS: "Avanzamento dell'aggiornamento",
+  LIST: "Termostati trovati",
 } as const;
 
 export type UpdateState =
@@ -31,12 +32,15 @@ interface TimerWindow {
 
 /**
  * Installs the page's controllable clock, keeping the real timers aside first, so that a tool run in
- * the page (axe waits on timers between its rules) can get real ones while the app's stay stopped.
+ * the page (axe waits on timers between its rules) can get real ones while the app's stay stopped. The page
+ * gets no workers: the app's pauses then run on the page's own timers alone, which this clock holds, instead of
+ * also on a worker's, which it cannot.
  */
 async function installClock(page: Page): Promise<void> {
   await page.context().addInitScript(() => {
     const w = window as unknown as TimerWindow;
     w.__realTimers = { setTimeout: w.setTimeout.bind(w), clearTimeout: w.clearTimeout.bind(w) };
+    Object.defineProperty(window, "Worker", { value: undefined });
   });
   await page.clock.install();
 }

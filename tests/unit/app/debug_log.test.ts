@@ -1,3 +1,8 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import ts from "typescript";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DebugLog, type LogSink } from "../../../src/app/debug_log";
 
@@ -32,6 +37,23 @@ describe("the logger's filter", () => {
     development.verbose("Writing 0 of 10");
     expect(log).toHaveBeenCalledTimes(2);
   });
+
+  it("loads under plain Node, where no bundler gives import.meta.env, and prints nothing there", () => {
+    const source = readFileSync("src/app/debug_log.ts", "utf8");
+    const { outputText } = ts.transpileModule(source, {
+      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+    });
+    const folder = mkdtempSync(join(tmpdir(), "debug-log-"));
+    writeFileSync(join(folder, "debug_log.mjs"), outputText);
+    const script =
+      'import { DebugLog } from "./debug_log.mjs"; const log = new DebugLog(); log.debug("x"); ' +
+      'new DebugLog(true).debug("shown"); console.log("loaded");';
+    writeFileSync(join(folder, "run.mjs"), script);
+    const printed = execFileSync(process.execPath, [join(folder, "run.mjs")], { encoding: "utf8" });
+    expect(printed).toContain("loaded");
+    expect(printed).toContain("shown");
+    expect(printed).not.toContain("🐛 x");
+  });
 });
 
 describe("a framed entry", () => {
@@ -44,7 +66,7 @@ describe("a framed entry", () => {
     logDebug(new DebugLog(true, sink), "Version: 2.6");
     const entry = lines(entries[0]);
     expect(entry[0]).toBe(`┌${"─".repeat(119)}`);
-    expect(entry.slice(1, 3).every((line) => line.startsWith("│ "))).toBe(true);
+    for (const line of entry.slice(1, 3)) expect(line).toMatch(/^│ /);
     expect(entry[1]).toContain("logDebug");
     expect(entry[3]).toBe(`├${"┄".repeat(119)}`);
     expect(entry[4]).toBe("│ 🐛 Version: 2.6");

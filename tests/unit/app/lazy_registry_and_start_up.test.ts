@@ -53,7 +53,6 @@ describe("start-up's registrations", () => {
     const { ScreenNavigator } = await import("../../../src/platform/viewmodel/screen_navigator");
     const toolkit = await import("../../../src/platform/viewmodel/toolkit_services");
     const { DebugLog } = await import("../../../src/app/debug_log");
-    const { WorkInProgress } = await import("../../../src/platform/work_in_progress");
     const { DeviceViewModel } = await import("../../../src/ui/device/device_viewmodel");
     const { setupLocator } = await import("../../../src/setup_locator");
     const all = [
@@ -63,11 +62,26 @@ describe("start-up's registrations", () => {
       toolkit.BottomSheetService,
       app.HomeViewModel,
       DebugLog,
-      WorkInProgress,
     ];
     const created = () => all.filter((type) => app.locator.isCreated(type)).map((type) => type.name);
     return { ...app, ScreenNavigator, DebugLog, DeviceViewModel, setupLocator, all, created };
   }
+
+  it("registers exactly its six services, in their order", async () => {
+    vi.resetModules();
+    const { locator } = await import("../../../src/app/service_registry");
+    const { setupLocator } = await import("../../../src/setup_locator");
+    const registerLazy = vi.spyOn(locator, "registerLazy");
+    setupLocator();
+    expect(registerLazy.mock.calls.map(([type]) => type.name)).toEqual([
+      "DialogService",
+      "SnackbarService",
+      "ScreenNavigator",
+      "BottomSheetService",
+      "HomeViewModel",
+      "DebugLog",
+    ]);
+  });
 
   it("creates nothing until somebody looks a service up", async () => {
     const services = await loadServices();
@@ -96,13 +110,13 @@ describe("start-up's registrations", () => {
     expect(openScreen.mock.contexts[0]).toBe(services.locator.lookup(services.ScreenNavigator));
   });
 
-  it("creates the logger and the work tracker with the first device model, and the toolkit's services never", async () => {
+  it("creates the logger with the first device model, and the toolkit's services never", async () => {
     const services = await loadServices();
     services.homeModel();
     expect(services.locator.isCreated(services.DebugLog)).toBe(false);
     const [peripheral] = await services.list(services.addThermostat("a", "Quendal8-A"));
     if (!peripheral) throw new Error("not listed");
     new services.DeviceViewModel(peripheral);
-    expect(services.created()).toEqual(["ScreenNavigator", "HomeViewModel", "DebugLog", "WorkInProgress"]);
+    expect(services.created()).toEqual(["ScreenNavigator", "HomeViewModel", "DebugLog"]);
   });
 });

@@ -8,7 +8,7 @@ import { freshApp } from "../support/fresh_app";
 const DARK = "(prefers-color-scheme: dark)";
 const COARSE = "(pointer: coarse)";
 
-/** The shades sit beside `main` in the primary palette, which the toolkit's type does not list. */
+/** The shades sit beside `main` in the primary palette, which MUI's type does not list. */
 function shade(theme: Theme, key: number): unknown {
   return (theme.palette.primary as unknown as Record<number, string>)[key];
 }
@@ -46,10 +46,14 @@ describe("the themes", () => {
   it.each([
     ["standard", "medium"],
     ["compact", "small"],
-  ] as const)("%s density gives %s buttons", (density, size) => {
-    const theme = buildTheme("light", buildShadeTable(), density);
-    expect(theme.components?.MuiButton?.defaultProps?.size).toBe(size);
-  });
+  ] as const)(
+    "%s density gives %s icon buttons, and labelled buttons keep the standard height",
+    (density, size) => {
+      const theme = buildTheme("light", buildShadeTable(), density);
+      expect(theme.components?.MuiIconButton?.defaultProps?.size).toBe(size);
+      expect(theme.components?.MuiButton?.defaultProps?.size).toBeUndefined();
+    },
+  );
 });
 
 describe("the root application", () => {
@@ -98,12 +102,12 @@ describe("the root application", () => {
     expect(getComputedStyle(document.documentElement).colorScheme).toBe("light");
   });
 
-  it("uses standard controls on a touch screen and compact ones under a fine pointer", async () => {
+  it("keeps the standard button height on a touch screen and under a fine pointer alike", async () => {
     media.set(COARSE, true);
     await showApp();
     expect(screen.getByRole("button", { name: "AVVIA RICERCA" }).className).toContain("MuiButton-sizeMedium");
     act(() => media.set(COARSE, false));
-    expect(screen.getByRole("button", { name: "AVVIA RICERCA" }).className).toContain("MuiButton-sizeSmall");
+    expect(screen.getByRole("button", { name: "AVVIA RICERCA" }).className).toContain("MuiButton-sizeMedium");
   });
 
   it("builds its shade table once, and each theme afresh from it", async () => {

@@ -10,13 +10,13 @@ afterEach(cleanup);
 
 class Streams extends StreamViewModel {
   readonly reads: string[] = [];
-  constructor(private readonly table: ReadonlyArray<readonly [string, Stream<unknown>]>) {
+  constructor(private readonly _table: ReadonlyArray<readonly [string, Stream<unknown>]>) {
     super();
   }
 
   protected override get streamsMap(): ReadonlyMap<string, Stream<unknown>> {
     this.reads.push("streamsMap");
-    return new Map(this.table);
+    return new Map(this._table);
   }
 }
 

@@ -2,9 +2,9 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEVICE_VIEW } from "../../../src/app/screens";
-import { READ_FAILED } from "../../../src/backends/simulated/simulated_thermostat";
 import { versionRecord } from "../../../src/backends/simulated/thermostat_profile";
 import type { Peripheral } from "../../../src/platform/ble/central";
+import { READ_FAILED } from "../../../src/platform/ble/central";
 import { PageContext } from "../../../src/ui/binding/page_context";
 import { DeviceView, REBUILD_DELAY_MS } from "../../../src/ui/device/device_view";
 import {
@@ -127,7 +127,7 @@ describe("the first picture", () => {
     expect(initialise).toHaveBeenCalledTimes(2);
     const models = initialise.mock.contexts as DeviceViewModel[];
     expect(models[0]).not.toBe(models[1]);
-    expect(models.every((model) => model.device === f.peripheral)).toBe(true);
+    for (const [k, model] of models.entries()) expect(model.device, `model ${k}`).toBe(f.peripheral);
   });
 
   it("runs one version check under strict mode, whose renders and effects run twice", async () => {

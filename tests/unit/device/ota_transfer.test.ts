@@ -5,7 +5,7 @@ import {
   THERMOSTAT_LAYOUTS,
 } from "../../../src/backends/simulated/simulated_thermostat";
 import { PROFILE_UUIDS, versionRecord } from "../../../src/backends/simulated/thermostat_profile";
-import { GattWriteMode, NOT_CONNECTED, WRITE_FAILED } from "../../../src/platform/ble/central";
+import { BleError, GattWriteMode, NOT_CONNECTED, WRITE_FAILED } from "../../../src/platform/ble/central";
 import { NoSuchElementError } from "../../../src/platform/ble/gatt_lookup";
 import {
   DeviceStatus,
@@ -132,7 +132,7 @@ describe("the OTA transfer", () => {
 
       const writes = f.writesTo("OTA_DATA");
       expect(writes.map((write) => write.bytes.length)).toEqual(sizes);
-      expect(writes.every((write) => write.mode === GattWriteMode.WithoutResponse)).toBe(true);
+      expect(writes.map((write) => write.mode)).toEqual(writes.map(() => GattWriteMode.WithoutResponse));
       expect(Uint8Array.from(writes.flatMap((write) => [...write.bytes]))).toEqual(image);
       expect(progressNotified().slice(1)).toEqual(progress);
       expect(f.logLines().filter((line) => line.startsWith("verbose:"))).toEqual(
@@ -174,7 +174,7 @@ describe("the OTA transfer", () => {
 
     const writes = f.writesTo("OTA_DATA");
     expect(Uint8Array.from(writes.flatMap((write) => [...write.bytes]))).toEqual(original);
-    expect(writes.some((write) => write.viewOfLarger)).toBe(false);
+    expect(writes.filter((write) => write.viewOfLarger)).toEqual([]);
   });
 
   it("uses the first OTA service, and sends 0x03 to the control found by a discovery made at the end", async () => {
@@ -209,7 +209,7 @@ describe("a failing OTA transfer", () => {
       arrange: () => {
         f.thermostat.dropLink();
       },
-      error: new Error(NOT_CONNECTED),
+      error: new BleError("link-lost", NOT_CONNECTED),
       progress: 0,
       tail: ["discover"],
     },
@@ -245,7 +245,7 @@ describe("a failing OTA transfer", () => {
       arrange: () => {
         f.thermostat.addFailure({ at: { characteristic: "OTA_DATA", nth: 1 }, effect: "fail" });
       },
-      error: new Error(WRITE_FAILED),
+      error: new BleError("refused", WRITE_FAILED),
       progress: 0,
       tail: ["verbose: Writing 0 of 5", "write OTA_DATA 244 bytes WithoutResponse"],
     },
@@ -254,7 +254,7 @@ describe("a failing OTA transfer", () => {
       arrange: () => {
         f.thermostat.addFailure({ at: { characteristic: "OTA_DATA", nth: 3 }, effect: "fail" });
       },
-      error: new Error(WRITE_FAILED),
+      error: new BleError("refused", WRITE_FAILED),
       progress: 0.4,
       tail: ["verbose: Writing 2 of 5", "write OTA_DATA 244 bytes WithoutResponse"],
     },
@@ -264,7 +264,7 @@ describe("a failing OTA transfer", () => {
         // The version check sent the first two.
         f.thermostat.addFailure({ at: { characteristic: "OTA_CONTROL", nth: 3 }, effect: "fail" });
       },
-      error: new Error(WRITE_FAILED),
+      error: new BleError("refused", WRITE_FAILED),
       progress: 1,
       tail: ["debug: Writing control: [3]", "discover", "write OTA_CONTROL [3] WithResponse"],
     },
@@ -273,7 +273,7 @@ describe("a failing OTA transfer", () => {
       arrange: () => {
         f.thermostat.addFailure({ at: "disconnection", effect: "fail" });
       },
-      error: new Error(DISCONNECTION_FAILED),
+      error: new BleError("failed", DISCONNECTION_FAILED),
       progress: 1,
       tail: ["debug: Wrote control", "debug: ota end", "close"],
     },
@@ -291,7 +291,7 @@ describe("a failing OTA transfer", () => {
         UPDATE_AVAILABLE_MESSAGE,
         progress,
       ]);
-      expect(f.journal.events.some((event) => event.includes("UPDATE_DONE"))).toBe(false);
+      expect(f.journal.events.filter((event) => event.includes("UPDATE_DONE"))).toEqual([]);
     },
   );
 
@@ -306,6 +306,6 @@ describe("a failing OTA transfer", () => {
     await vi.advanceTimersByTimeAsync(1);
 
     expect(failed).toHaveBeenCalledWith(expect.any(NoSuchElementError));
-    expect(f.journal.events.some((event) => event.startsWith("asset"))).toBe(false);
+    expect(f.journal.events.filter((event) => event.startsWith("asset"))).toEqual([]);
   });
 });

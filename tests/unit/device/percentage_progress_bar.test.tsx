@@ -1,10 +1,16 @@
 import { cleanup, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
-import { _buildProgressText, PercentageProgressBar } from "../../../src/ui/widgets/percentage_progress_bar";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PercentageProgressBar } from "../../../src/ui/widgets/percentage_progress_bar";
+import { renderedProgressLabel } from "../support/progress_label";
 
 afterEach(cleanup);
 
 describe("the percentage label", () => {
+  let labelOf: (value: number) => string;
+  beforeEach(() => {
+    labelOf = renderedProgressLabel();
+  });
+
   it.each([
     [0, "0 %"],
     [-0.0, "0 %"],
@@ -21,7 +27,7 @@ describe("the percentage label", () => {
     [Number.NaN, "0 %"],
     [Number.POSITIVE_INFINITY, "100 %"],
   ])("%d reads %s", (value, text) => {
-    expect(_buildProgressText(value)).toBe(text);
+    expect(labelOf(value)).toBe(text);
   });
 
   it.each([
@@ -33,11 +39,11 @@ describe("the percentage label", () => {
     [0.145, "14 %"],
     [0.035, "4 %"],
   ])("rounds the computed product: %d reads %s", (value, text) => {
-    expect(_buildProgressText(value)).toBe(text);
+    expect(labelOf(value)).toBe(text);
   });
 
   it("never shows a minus sign on a value that rounds to nothing", () => {
-    expect(_buildProgressText(-0.004)).toBe("0 %");
+    expect(labelOf(-0.004)).toBe("0 %");
   });
 });
 
@@ -70,7 +76,7 @@ describe("the bar", () => {
     expect(screen.getByText(label)).toBeTruthy();
   });
 
-  it("is 30 high with semicircular ends, and its bold label sits on top", () => {
+  it("is 30 high with semicircular ends, and its bold label of 14 at the default text size sits on top", () => {
     render(<PercentageProgressBar value={0.5} name="Avanzamento" />);
     const bar = getComputedStyle(screen.getByRole("progressbar"));
     expect(bar.height).toBe("30px");
@@ -78,7 +84,8 @@ describe("the bar", () => {
     expect(bar.overflow).toBe("hidden");
     const label = getComputedStyle(screen.getByText("50 %"));
     expect(label.fontWeight).toBe("700");
-    expect(label.fontSize).toBe("14px");
+    // In rem, so that it follows the user's text size; 14 px at the default 16 px.
+    expect(label.fontSize).toBe("0.875rem");
     expect(label.position).toBe("absolute");
   });
 });

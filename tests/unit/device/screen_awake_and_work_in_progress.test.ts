@@ -59,7 +59,7 @@ describe.each(operations)("while $name runs", ({ start, holdsBefore }) => {
     expect([f.platform.screenHolds, f.platform.screenReleases]).toEqual([holdsBefore + 1, holdsBefore + 1]);
   });
 
-  it("the screen is let go after a failure too, and the failure still reaches the caller", async () => {
+  it("the screen and the background hold are let go after a failure too, and the failure still reaches the caller", async () => {
     f.thermostat.currentVersionRecord = versionRecord(2, 6);
     const { running: operation } = await start();
     f.thermostat.dropLink();
@@ -67,6 +67,7 @@ describe.each(operations)("while $name runs", ({ start, holdsBefore }) => {
     expect(await toEnd(operation)).toEqual(expect.any(Error));
 
     expect(f.platform.screenReleases).toBe(holdsBefore + 1);
+    expect(f.platform.workReleases).toBe(holdsBefore + 1);
   });
 
   const refusals = [
@@ -115,6 +116,27 @@ describe.each(operations)("while $name runs", ({ start, holdsBefore }) => {
       for (const print of printed) expect(print).not.toHaveBeenCalled();
     },
   );
+
+  it("the app is kept running in the background under the thermostat's name, and let go once it completed", async () => {
+    f.thermostat.currentVersionRecord = versionRecord(2, 6);
+    const { running: operation } = await start();
+    expect([f.platform.workHolds.length, f.platform.workReleases]).toEqual([holdsBefore + 1, holdsBefore]);
+
+    expect(await toEnd(operation)).toBe("completed");
+
+    expect(f.platform.workReleases).toBe(holdsBefore + 1);
+    expect(new Set(f.platform.workHolds)).toEqual(new Set(["Quendal8 soggiorno"]));
+  });
+
+  it("an update goes on when the app cannot be kept running in the background, with a development warning", async () => {
+    const warning = "Could not keep the app running in the background; the update goes on without it";
+    f.platform.failWorkHold = new Error("Foreground service refused");
+    f.thermostat.currentVersionRecord = versionRecord(2, 6);
+
+    expect(await toEnd((await start()).running)).toBe("completed");
+
+    expect(f.logLines().filter((line) => line === `debug: ${warning}`)).toHaveLength(holdsBefore + 1);
+  });
 
   it("counts as work in progress from its first step until it has completed", async () => {
     f.thermostat.currentVersionRecord = versionRecord(2, 6);

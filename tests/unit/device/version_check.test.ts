@@ -1,12 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   DISCONNECTION_FAILED,
-  MTU_REFUSED,
-  READ_FAILED,
   THERMOSTAT_LAYOUTS,
 } from "../../../src/backends/simulated/simulated_thermostat";
 import { PROFILE_UUIDS, versionRecord } from "../../../src/backends/simulated/thermostat_profile";
-import { NOT_CONNECTED, WRITE_FAILED } from "../../../src/platform/ble/central";
+import {
+  BleError,
+  MTU_REQUEST_FAILED,
+  NOT_CONNECTED,
+  READ_FAILED,
+  WRITE_FAILED,
+} from "../../../src/platform/ble/central";
 import { NoSuchElementError } from "../../../src/platform/ble/gatt_lookup";
 import {
   CONNECTING_MESSAGE,
@@ -168,7 +172,7 @@ describe("a failing version check", () => {
         f.platform.android = true;
         f.thermostat.addFailure({ at: "mtuRequest", effect: "fail" });
       },
-      error: new Error(MTU_REFUSED),
+      error: new BleError("refused", MTU_REQUEST_FAILED),
       tail: ["mtu 512"],
     },
     {
@@ -176,7 +180,7 @@ describe("a failing version check", () => {
       arrange: () => {
         f.thermostat.dropLink();
       },
-      error: new Error(NOT_CONNECTED),
+      error: new BleError("link-lost", NOT_CONNECTED),
       tail: [CONNECTING],
     },
     {
@@ -217,7 +221,7 @@ describe("a failing version check", () => {
       arrange: () => {
         f.thermostat.addFailure({ at: { characteristic: "UD1", nth: 1 }, effect: "fail" });
       },
-      error: new Error(READ_FAILED),
+      error: new BleError("refused", READ_FAILED),
       tail: [...readStart, "read UD1"],
     },
     {
@@ -242,7 +246,7 @@ describe("a failing version check", () => {
         f.thermostat.currentVersionRecord = versionRecord(2, 6);
         f.thermostat.addFailure({ at: { characteristic: "OTA_CONTROL", nth: 1 }, effect: "fail" });
       },
-      error: new Error(WRITE_FAILED),
+      error: new BleError("refused", WRITE_FAILED),
       tail: [
         "debug: Version: 2.6",
         "debug: Writing control: [0]",
@@ -256,7 +260,7 @@ describe("a failing version check", () => {
         f.thermostat.currentVersionRecord = versionRecord(2, 6);
         f.thermostat.addFailure({ at: { characteristic: "OTA_CONTROL", nth: 2 }, effect: "fail" });
       },
-      error: new Error(WRITE_FAILED),
+      error: new BleError("refused", WRITE_FAILED),
       tail: [
         "debug: Wrote control",
         "debug: Writing control: [0]",
@@ -293,7 +297,7 @@ describe("a failing version check", () => {
 
     const { model, outcome } = await initialiseToEnd();
 
-    expect(outcome).toEqual(new Error(DISCONNECTION_FAILED));
+    expect(outcome).toEqual(new BleError("failed", DISCONNECTION_FAILED));
     expect([model.status, model.message]).toEqual([
       DeviceStatus.UPDATE_NOT_AVAILABLE,
       UPDATE_NOT_AVAILABLE_MESSAGE,
@@ -308,6 +312,6 @@ describe("a failing version check", () => {
 
     expect(outcome).toBeInstanceOf(RangeError);
     expect(String(outcome)).toContain("Index 45 out of range");
-    expect(f.logLines().some((line) => line.startsWith("debug: Version:"))).toBe(false);
+    expect(f.logLines().filter((line) => line.startsWith("debug: Version:"))).toEqual([]);
   });
 });

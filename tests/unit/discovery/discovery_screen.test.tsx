@@ -1,10 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { SimulatedThermostat } from "../../../src/backends/simulated/simulated_thermostat";
 import {
-  CONNECTION_REFUSED,
-  type SimulatedThermostat,
-} from "../../../src/backends/simulated/simulated_thermostat";
-import { AdapterState, type Peripheral, PeripheralState } from "../../../src/platform/ble/central";
+  AdapterState,
+  CONNECTION_FAILED,
+  type Peripheral,
+  PeripheralState,
+} from "../../../src/platform/ble/central";
 import { freshApp } from "../support/fresh_app";
 import { LiveCount, liveObservers } from "../support/live_counts";
 import { connected } from "../support/simulated_link";
@@ -208,7 +210,8 @@ describe("the list", () => {
       "solid",
       "none",
     ]);
-    expect([...screen.getByRole("list").children].every((child) => child.tagName === "LI")).toBe(true);
+    const rows = [...screen.getByRole("list").children];
+    expect(rows.map((child) => child.tagName)).toEqual(rows.map(() => "LI"));
     const scroller = screen.getByRole("list").parentElement as HTMLElement;
     const style = getComputedStyle(scroller);
     expect([style.paddingTop, style.paddingRight, style.paddingBottom, style.paddingLeft]).toEqual([
@@ -249,7 +252,7 @@ describe("the list", () => {
     await act(() => vi.advanceTimersByTimeAsync(0));
     await settle();
     expect((screen.getByRole("list").parentElement as HTMLElement).scrollTop).toBe(120);
-    await expect(attempts[0]).rejects.toThrow(CONNECTION_REFUSED);
+    await expect(attempts[0]).rejects.toThrow(CONNECTION_FAILED);
   });
 });
 
@@ -373,7 +376,7 @@ describe("connecting", () => {
     const attempts = watchConnectAttempts();
     fireEvent.click(screen.getByRole("button", { name: "Connetti" }));
     await act(() => vi.advanceTimersByTimeAsync(0));
-    await expect(attempts[0]).rejects.toThrow(CONNECTION_REFUSED);
+    await expect(attempts[0]).rejects.toThrow(CONNECTION_FAILED);
     expect(app.homeModel().isConnecting).toBe(false);
     expect(screen.getByRole("list")).toBeTruthy();
     expect(app.navigatorKey.pages.value).toHaveLength(0);

@@ -1,9 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  CONNECTION_REFUSED,
-  DISCONNECTION_FAILED,
-} from "../../../src/backends/simulated/simulated_thermostat";
-import { AdapterState, ANOTHER_SCAN_IN_PROGRESS } from "../../../src/platform/ble/central";
+import { DISCONNECTION_FAILED } from "../../../src/backends/simulated/simulated_thermostat";
+import { AdapterState, ANOTHER_SCAN_IN_PROGRESS, CONNECTION_FAILED } from "../../../src/platform/ble/central";
 import type { HomeViewModel } from "../../../src/ui/home/home_viewmodel";
 import { current, freshApp } from "../support/fresh_app";
 import { connected } from "../support/simulated_link";
@@ -77,7 +74,7 @@ describe("scanning", () => {
     await vi.advanceTimersByTimeAsync(1);
     await scan;
     expect(model.latestValue(SCANNING)).toBe(false);
-    expect(notes.every((note) => note === "isConnecting=false")).toBe(true);
+    expect(notes).toEqual(notes.map(() => "isConnecting=false"));
   });
 
   it("restarts a running scan instead of being refused", async () => {
@@ -135,7 +132,7 @@ describe("connecting", () => {
     const connecting = model.connectToDevice(peripheral);
     connecting.catch(() => {});
     await vi.advanceTimersByTimeAsync(0);
-    await expect(connecting).rejects.toThrow(CONNECTION_REFUSED);
+    await expect(connecting).rejects.toThrow(CONNECTION_FAILED);
     expect(notes).toEqual(["isConnecting=true", "isConnecting=false"]);
     expect(app.navigatorKey.pages.value).toHaveLength(0);
   });

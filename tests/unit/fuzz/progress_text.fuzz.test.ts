@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
-import { _buildProgressText } from "../../../src/ui/widgets/percentage_progress_bar";
+import { cleanup } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { renderedProgressLabel } from "../support/progress_label";
 import { fuzzSeed, SeededRandom } from "./seeded_random";
 
 /**
@@ -35,6 +36,12 @@ const FINITE_CASES: number[] = [
   ...Array.from({ length: 2000 }, () => random.anyDouble()).filter((value) => Number.isFinite(value * 100)),
 ];
 
+let labelOf: (value: number) => string;
+beforeEach(() => {
+  labelOf = renderedProgressLabel();
+});
+afterEach(cleanup);
+
 describe("the progress label", () => {
   it.each([
     { value: 0, label: "0 %" },
@@ -50,19 +57,22 @@ describe("the progress label", () => {
     { value: 0.996, label: "100 %" },
     { value: Number.MIN_VALUE, label: "0 %" },
   ])("shows $value as $label", ({ value, label }) => {
-    expect(_buildProgressText(value)).toBe(label);
+    expect(labelOf(value)).toBe(label);
   });
 
-  it("follows the rules for random fractions, halves, negatives and any finite double", () => {
-    const wrong = FINITE_CASES.filter((value) => _buildProgressText(value) !== expectedLabel(value)).map(
-      (value) => `${value} gave "${_buildProgressText(value)}", wanted "${expectedLabel(value)}"`,
-    );
+  // Each of the 5,500 values is a rebuild of the rendered bar: more than the default time on a busy machine.
+  it("follows the rules for random fractions, halves, negatives and any finite double", {
+    timeout: 60_000,
+  }, () => {
+    const wrong = FINITE_CASES.map((value) => ({ value, shown: labelOf(value) }))
+      .filter(({ value, shown }) => shown !== expectedLabel(value))
+      .map(({ value, shown }) => `${value} gave "${shown}", wanted "${expectedLabel(value)}"`);
     expect(wrong.slice(0, 10)).toEqual([]);
   });
 
   it("shows a label for a fraction that is not a number, or minus infinity, without failing", () => {
     // Neither has a whole number of percent; the bar draws both empty.
-    expect(_buildProgressText(Number.NaN)).toBe("0 %");
-    expect(_buildProgressText(Number.NEGATIVE_INFINITY)).toMatch(/^-.* %$/);
+    expect(labelOf(Number.NaN)).toBe("0 %");
+    expect(labelOf(Number.NEGATIVE_INFINITY)).toMatch(/^-.* %$/);
   });
 });

@@ -1,15 +1,15 @@
 /** A small seeded generator (mulberry32), so a failing run can be repeated with its printed seed. */
 export class SeededRandom {
-  private state: number;
+  private _state: number;
 
   constructor(readonly seed: number) {
-    this.state = seed >>> 0;
+    this._state = seed >>> 0;
   }
 
   /** A float in [0, 1). */
   next(): number {
-    this.state = (this.state + 0x6d2b79f5) >>> 0;
-    let t = this.state;
+    this._state = (this._state + 0x6d2b79f5) >>> 0;
+    let t = this._state;
     t = Math.imul(t ^ (t >>> 15), t | 1);
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;

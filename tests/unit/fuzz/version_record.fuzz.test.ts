@@ -1,10 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DebugLog } from "../../../src/app/debug_log";
-import { locator, ServiceRegistry } from "../../../src/app/service_registry";
 import { SimulatedCentral } from "../../../src/backends/simulated/simulated_central";
 import { SimulatedThermostat } from "../../../src/backends/simulated/simulated_thermostat";
-import { PlatformServices } from "../../../src/platform/services/platform_services";
-import { WorkInProgress } from "../../../src/platform/work_in_progress";
 import {
   CONNECTING_MESSAGE,
   DeviceStatus,
@@ -12,6 +8,7 @@ import {
   UPDATE_AVAILABLE_MESSAGE,
   UPDATE_NOT_AVAILABLE_MESSAGE,
 } from "../../../src/ui/device/device_viewmodel";
+import { provideShared } from "../support/shared_objects";
 import { connected, found } from "../support/simulated_link";
 import { fuzzSeed, SeededRandom } from "./seeded_random";
 
@@ -59,16 +56,15 @@ const RECORDS = Array.from({ length: 400 }, randomRecord);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  PlatformServices.install({
-    isAndroid: () => false,
-    loadAsset: async () => new Uint8Array(),
-    leaveApp: async () => {},
-    keepScreenAwake: async () => async () => {},
+  provideShared({
+    platform: {
+      isAndroid: () => false,
+      loadAsset: async () => new Uint8Array(),
+      leaveApp: async () => {},
+      keepScreenAwake: async () => async () => {},
+      keepWorkRunning: async () => async () => {},
+    },
   });
-  const registry = new ServiceRegistry();
-  registry.registerLazy(DebugLog, () => new DebugLog(false));
-  registry.registerLazy(WorkInProgress, () => new WorkInProgress());
-  vi.spyOn(locator, "lookup").mockImplementation((type) => registry.lookup(type));
 });
 
 afterEach(() => {

@@ -41,7 +41,7 @@ describe("a write without response that Android refuses as busy", () => {
     expect(await writing).toBe(result);
     expect(script.calls()).toBe(calls);
     const gaps = script.at.slice(1).map((at, i) => at - (script.at[i] ?? at));
-    expect(gaps.every((gap) => gap === 10)).toBe(true);
+    expect(gaps).toEqual(gaps.map(() => 10));
   });
 
   it("stops retrying when the link went during a pause", async () => {

@@ -7,26 +7,62 @@ afterEach(() => vi.useRealTimers());
 type Disconnect = "resolves" | "never answers" | string;
 
 describe("closing a link over the plugin", () => {
-  it.each<[string, Disconnect, boolean, boolean, string]>([
-    ["completes when the platform confirms", "resolves", false, false, "closed"],
-    ["completes when the link ends though no confirmation comes", "never answers", true, true, "closed"],
-    ["counts a missing confirmation as closed", "Disconnection timeout.", false, false, "closed"],
+  it.each<[string, { disconnect: Disconnect; linkEnds: boolean; linkIsDown: boolean; result: string }]>([
+    [
+      "completes when the platform confirms",
+      {
+        disconnect: "resolves",
+        linkEnds: false,
+        linkIsDown: false,
+        result: "closed",
+      },
+    ],
+    [
+      "completes when the link ends though no confirmation comes",
+      {
+        disconnect: "never answers",
+        linkEnds: true,
+        linkIsDown: true,
+        result: "closed",
+      },
+    ],
+    [
+      "counts a missing confirmation as closed",
+      {
+        disconnect: "Disconnection timeout.",
+        linkEnds: false,
+        linkIsDown: false,
+        result: "closed",
+      },
+    ],
     [
       "counts iOS's error for a link that had already ended as closed",
-      "Peripheral disconnected",
-      false,
-      true,
-      "closed",
+      {
+        disconnect: "Peripheral disconnected",
+        linkEnds: false,
+        linkIsDown: true,
+        result: "closed",
+      },
     ],
     [
       "passes on another failure while the link is up",
-      "Peripheral disconnected",
-      false,
-      false,
-      "Peripheral disconnected",
+      {
+        disconnect: "Peripheral disconnected",
+        linkEnds: false,
+        linkIsDown: false,
+        result: "Peripheral disconnected",
+      },
     ],
-    ["waits while neither the platform nor the link answers", "never answers", false, false, "pending"],
-  ])("%s", async (_, disconnect, linkEnds, linkIsDown, result) => {
+    [
+      "waits while neither the platform nor the link answers",
+      {
+        disconnect: "never answers",
+        linkEnds: false,
+        linkIsDown: false,
+        result: "pending",
+      },
+    ],
+  ])("%s", async (_, { disconnect, linkEnds, linkIsDown, result }) => {
     const limits: number[] = [];
     let endLink: () => void = () => undefined;
     const linkEnded = new Promise<void>((resolve) => {

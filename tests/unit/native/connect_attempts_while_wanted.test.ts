@@ -44,7 +44,7 @@ describe("the plugin's connect, tried while the connection is wanted", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(await connecting).toBe(result);
     expect(script.at).toEqual(at);
-    expect(script.limits.every((limit) => limit === CONNECT_ATTEMPT_MS)).toBe(true);
+    expect(script.limits).toEqual(script.limits.map(() => CONNECT_ATTEMPT_MS));
   });
 
   it.each<[string, readonly string[], ConnectOutcome, number]>([

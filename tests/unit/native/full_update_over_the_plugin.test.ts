@@ -69,11 +69,11 @@ describe("a full update over the native plugin", () => {
     const control = writes.filter((write) => write.characteristic === OTA_CONTROL.toString());
     const chunks = writes.filter((write) => write.characteristic === OTA_DATA.toString());
     expect(control.map((write) => [...write.bytes])).toEqual([[0], [0], [3]]);
-    expect(control.every((write) => write.mode === GattWriteMode.WithResponse)).toBe(true);
+    expect(control.map((write) => write.mode)).toEqual(control.map(() => GattWriteMode.WithResponse));
     expect(writes.at(0)).toBe(control[0]);
     expect(writes.at(1)).toBe(control[1]);
     expect(writes.at(-1)).toBe(control[2]);
-    expect(chunks.every((write) => write.mode === GattWriteMode.WithoutResponse)).toBe(true);
+    expect(chunks.map((write) => write.mode)).toEqual(chunks.map(() => GattWriteMode.WithoutResponse));
     expect(
       chunks
         .map((write) => write.bytes.length)

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { BackgroundWork } from "../../../src/backends/native/background_work";
 import {
   NativePlatformServices,
   wireBackButton,
@@ -6,6 +7,7 @@ import {
 import { StartPage } from "../../../src/backends/start_page";
 import { NavigatorKey, ScreenId } from "../../../src/platform/viewmodel/screen_navigator";
 import { WorkInProgress } from "../../../src/platform/work_in_progress";
+import { FakeBackgroundTask, FakeForegroundService } from "../../fakes/fake_background_plugins";
 import { FakeCapacitorApp } from "../../fakes/fake_capacitor_app";
 
 const DEVICE = new ScreenId<string>("device");
@@ -32,6 +34,7 @@ function services(platform: "android" | "ios") {
       keepAwake,
       work,
       new StartPage(location),
+      new BackgroundWork(platform, new FakeForegroundService(), new FakeBackgroundTask()),
     ),
   };
 }

@@ -2,21 +2,29 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { NativePlatform } from "../../../src/backends/native/bluetooth_le_bridge";
 import { CONNECT_ATTEMPT_MS, CONNECT_RETRY_PAUSE_MS } from "../../../src/backends/native/connect_attempts";
 import { NativeBleCentral } from "../../../src/backends/native/native_central";
-import {
-  MTU_REQUEST_FAILED,
-  OPERATION_TIMEOUT_MS,
-  VALUE_TOO_LONG,
-} from "../../../src/backends/native/native_peripheral";
+import { OPERATION_TIMEOUT_MS } from "../../../src/backends/native/native_peripheral";
 import {
   AdapterState,
+  BleError,
   CONNECTION_CLOSED,
+  CONNECTION_FAILED,
   GattWriteMode,
+  MTU_REQUEST_FAILED,
   NOT_CONNECTED,
   type Peripheral,
   PeripheralState,
+  VALUE_TOO_LONG,
+  WRITE_FAILED,
 } from "../../../src/platform/ble/central";
 import type { FakePeripheral } from "../../contract/harness";
-import { type FakeAdapter, FakeBluetoothLe, PLUGIN_DEFAULT_TIMEOUT_MS } from "../../fakes/fake_bluetooth_le";
+import {
+  type FakeAdapter,
+  FakeBluetoothLe,
+  IOS_QUEUE_CAPACITY,
+  IOS_WRITE_IN_PROGRESS,
+  PLUGIN_DEFAULT_TIMEOUT_MS,
+} from "../../fakes/fake_bluetooth_le";
+import { scanFor } from "../support/native_plugin";
 
 const SERVICE = "0000aaa0-0000-1000-8000-00805f9b34fb";
 const DATA = "0000aaa1-0000-1000-8000-00805f9b34fb";
@@ -33,7 +41,7 @@ let central: NativeBleCentral;
 function setUp(platform: NativePlatform, device: Parameters<FakeBluetoothLe["addDevice"]>[1] = {}): void {
   plugin = new FakeBluetoothLe(platform);
   plugin.addDevice(THERMOSTAT, device);
-  central = new NativeBleCentral(plugin, platform);
+  central = new NativeBleCentral(plugin, platform, async () => plugin.androidApi);
 }
 
 function firstAdapterState(): Promise<AdapterState> {
@@ -47,14 +55,8 @@ function firstAdapterState(): Promise<AdapterState> {
   });
 }
 
-async function found(): Promise<Peripheral> {
-  const scan = central.beginScan(10_000);
-  await vi.advanceTimersByTimeAsync(0);
-  plugin.report(THERMOSTAT.id);
-  await central.endScan();
-  const [record] = await scan;
-  if (!record) throw new Error("not found");
-  return record.peripheral;
+function found(): Promise<Peripheral> {
+  return scanFor(plugin, central, THERMOSTAT.id);
 }
 
 async function connected(): Promise<Peripheral> {
@@ -137,11 +139,15 @@ function latestState(peripheral: Peripheral): PeripheralState | undefined {
   return latest;
 }
 
-/** The promise's outcome as text, "done" or the error's message, watched from the call on. */
+/**
+ * The promise's outcome as text, watched from the call on: "done", or the error's message with the platform's
+ * own in brackets when the error carries one.
+ */
 function outcome(promise: Promise<unknown>): Promise<string> {
   return promise.then(
     () => "done",
-    (error: Error) => error.message,
+    (error: Error) =>
+      error instanceof BleError && error.detail ? `${error.message} (${error.detail})` : error.message,
   );
 }
 
@@ -237,7 +243,8 @@ describe("Android connect failures with a status (133 and kin)", () => {
     expect(await outcomeAfter(opening, 2_000)).toBe("done");
     expect(connectCalls).toHaveLength(3);
     const gaps = connectCalls.slice(1).map((at, i) => at - (connectCalls[i] ?? at));
-    expect(gaps.every((gap) => gap >= CONNECT_RETRY_PAUSE_MS)).toBe(true);
+    for (const [k, gap] of gaps.entries())
+      expect(gap, `gap ${k}`).toBeGreaterThanOrEqual(CONNECT_RETRY_PAUSE_MS);
   });
 
   it("fail openConnection when they persist, leaving it Disconnected", async () => {
@@ -245,7 +252,7 @@ describe("Android connect failures with a status (133 and kin)", () => {
     const peripheral = await found();
     plugin.refuseNextConnection(THERMOSTAT.id, 3);
     expect(await outcomeAfter(peripheral.openConnection(), 5_000)).toBe(
-      "Connection failed with status 133 (GATT_ERROR).",
+      `${CONNECTION_FAILED} (Connection failed with status 133 (GATT_ERROR).)`,
     );
     expect(latestState(peripheral)).toBe(PeripheralState.Disconnected);
   });
@@ -266,7 +273,9 @@ describe("Android connect failures with a status (133 and kin)", () => {
     setUp("ios");
     const peripheral = await found();
     plugin.refuseNextConnection(THERMOSTAT.id, 1);
-    expect(await outcomeAfter(peripheral.openConnection(), 50)).toBe("Failed to connect.");
+    expect(await outcomeAfter(peripheral.openConnection(), 50)).toBe(
+      `${CONNECTION_FAILED} (Failed to connect.)`,
+    );
   });
 });
 
@@ -297,7 +306,9 @@ describe("time limits", () => {
         ({ method }) => method !== "connect" && method !== "disconnect",
       );
       expect(gattCalls.map(({ method }) => method)).toEqual(["discoverServices", "read", "write"]);
-      expect(gattCalls.every(({ timeout }) => timeout === OPERATION_TIMEOUT_MS)).toBe(true);
+      expect(gattCalls.map(({ method, timeout }) => [method, timeout])).toEqual(
+        gattCalls.map(({ method }) => [method, OPERATION_TIMEOUT_MS]),
+      );
     },
   );
 
@@ -308,16 +319,16 @@ describe("time limits", () => {
     await vi.advanceTimersByTimeAsync(1);
     plugin.dropLink(THERMOSTAT.id);
     expect(await outcomeAfter(write, OPERATION_TIMEOUT_MS - 100)).toBe("pending");
-    expect(await outcomeAfter(write, 200)).toBe("Write timeout.");
+    expect(await outcomeAfter(write, 200)).toBe(`${NOT_CONNECTED} (Write timeout.)`);
   });
 });
 
 describe("MTU and the longest write", () => {
-  it.each<[NativePlatform, boolean, string | undefined]>([
-    ["android", false, undefined],
-    ["android", true, MTU_REQUEST_FAILED],
-    ["ios", false, undefined],
-  ])("%s with the connect's MTU request failing: %s → %s", async (platform, failMtuRequest, error) => {
+  it.each<[NativePlatform, { failMtuRequest: boolean }, string | undefined]>([
+    ["android", { failMtuRequest: false }, undefined],
+    ["android", { failMtuRequest: true }, MTU_REQUEST_FAILED],
+    ["ios", { failMtuRequest: false }, undefined],
+  ])("%s with the connect's MTU request failing: %o → %s", async (platform, { failMtuRequest }, error) => {
     setUp(platform, { failMtuRequest });
     const peripheral = await connected();
     const result = peripheral.negotiateMtu(512).then(
@@ -419,25 +430,48 @@ describe("writes without response sent as fast as the caller can", () => {
   it.each<[number, string]>([
     [34, "Writing characteristic failed with status code 201."],
     [31, "Writing characteristic failed."],
-  ])("android (API %i): a write while another awaits its callback is refused: %s", async (api, refusal) => {
-    setUp("android");
-    plugin.androidApi = api;
-    await connected();
-    const options = { deviceId: THERMOSTAT.id, service: SERVICE, characteristic: DATA, value: "00" };
-    const first = plugin.writeWithoutResponse(options);
-    await expect(plugin.writeWithoutResponse(options)).rejects.toThrow(refusal);
-    await vi.advanceTimersByTimeAsync(50);
-    await first;
-  });
+  ])(
+    "android (API %i): a second write to a characteristic awaiting its callback is refused (%s), and the first never settles",
+    async (api, refusal) => {
+      setUp("android");
+      plugin.androidApi = api;
+      await connected();
+      const options = { deviceId: THERMOSTAT.id, service: SERVICE, characteristic: DATA, value: "00" };
+      const first = plugin.writeWithoutResponse(options);
+      await expect(plugin.writeWithoutResponse(options)).rejects.toThrow(refusal);
+      // A/Device.kt write: the second call took over the key's callback, and its rejection cancelled the time limit.
+      expect(await outcomeAfter(first, OPERATION_TIMEOUT_MS + PLUGIN_DEFAULT_TIMEOUT_MS)).toBe("pending");
+      expect(plugin.writes(THERMOSTAT.id)).toHaveLength(1);
+    },
+  );
 
-  it("android 13+: a busy refusal is retried, so writes issued together both arrive in order", async () => {
+  it.each(PLATFORMS)(
+    "%s: writes to one characteristic issued together go one after the other, each settling, in order",
+    async (platform) => {
+      setUp(platform);
+      const characteristic = await dataCharacteristic(await connected());
+      // More than CoreBluetooth's queue holds, so on iOS some wait in the plugin.
+      const together = chunks.slice(0, IOS_QUEUE_CAPACITY + 3);
+      const writes = together.map((chunk) =>
+        outcome(characteristic.writeBytes(chunk, GattWriteMode.WithoutResponse)),
+      );
+      await vi.advanceTimersByTimeAsync(500);
+      expect(await Promise.all(writes.map((o) => Promise.race([o, "pending"])))).toEqual(
+        together.map(() => "done"),
+      );
+      expect(plugin.writes(THERMOSTAT.id).map((write) => write.bytes)).toEqual(together);
+    },
+  );
+
+  it("android 13+: a write refused as busy while a read is answered is retried and arrives", async () => {
     setUp("android");
     const characteristic = await dataCharacteristic(await connected());
-    const both = Promise.all(
-      chunks.slice(0, 2).map((c) => characteristic.writeBytes(c, GattWriteMode.WithoutResponse)),
-    );
+    const both = Promise.all([
+      characteristic.readBytes(),
+      characteristic.writeBytes(chunks[0] as Uint8Array, GattWriteMode.WithoutResponse),
+    ]);
     expect(await outcomeAfter(both, 100)).toBe("done");
-    expect(plugin.writes(THERMOSTAT.id).map((write) => write.bytes)).toEqual(chunks.slice(0, 2));
+    expect(plugin.writes(THERMOSTAT.id).map((write) => write.bytes)).toEqual(chunks.slice(0, 1));
     expect(plugin.busyRefusals).toBeGreaterThan(0);
   });
 
@@ -448,6 +482,52 @@ describe("writes without response sent as fast as the caller can", () => {
       new Error("Writing characteristic failed with status code 201."),
     );
     const write = characteristic.writeBytes(Uint8Array.of(1), GattWriteMode.WithoutResponse);
-    expect(await outcomeAfter(write, 3_000)).toBe("Writing characteristic failed with status code 201.");
+    expect(await outcomeAfter(write, 3_000)).toBe(
+      `${WRITE_FAILED} (Writing characteristic failed with status code 201.)`,
+    );
+  });
+});
+
+describe("iOS: a second write to a characteristic while one is still in flight", () => {
+  const chunk = (i: number) => ({
+    deviceId: THERMOSTAT.id,
+    service: SERVICE,
+    characteristic: DATA,
+    value: `0${i}`,
+  });
+
+  /** CoreBluetooth's queue filled, so the next write without response waits in the patched plugin. */
+  async function oneWaiting(): Promise<{ waiting: Promise<void> }> {
+    setUp("ios");
+    await connected();
+    for (let i = 0; i < IOS_QUEUE_CAPACITY; i++) await plugin.writeWithoutResponse(chunk(i));
+    const waiting = plugin.writeWithoutResponse(chunk(IOS_QUEUE_CAPACITY));
+    expect(await outcomeAfter(waiting, 0)).toBe("pending");
+    return { waiting };
+  }
+
+  it.each<[string, () => Promise<void>]>([
+    ["without response", () => plugin.writeWithoutResponse(chunk(9))],
+    ["with response", () => plugin.write(chunk(9))],
+  ])("%s: fails at once, and the waiting one is still sent and settles", async (_, second) => {
+    const { waiting } = await oneWaiting();
+    expect(await outcomeAfter(second(), 0)).toBe(IOS_WRITE_IN_PROGRESS);
+    expect(await outcomeAfter(waiting, 200)).toBe("done");
+    expect(plugin.writes(THERMOSTAT.id).map((write) => write.bytes[0])).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it.each<[string, string[], boolean]>([
+    ["as patched", ["done", IOS_WRITE_IN_PROGRESS], true],
+    // The second call took over the first one's callback and time limit: the first never settles.
+    ["as published", ["pending", "done"], false],
+  ])("two with response, the plugin %s: the calls end %j", async (_, expected, patched) => {
+    setUp("ios");
+    plugin.iosWriteFlowControl = patched;
+    await connected();
+    plugin.answerAfter(THERMOSTAT.id, DATA, 100);
+    const first = outcome(plugin.write(chunk(1)));
+    const second = outcome(plugin.write(chunk(2)));
+    await vi.advanceTimersByTimeAsync(OPERATION_TIMEOUT_MS + 1_000);
+    expect(await Promise.all([first, second].map((o) => Promise.race([o, "pending"])))).toEqual(expected);
   });
 });

@@ -1,27 +1,24 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DebugLog } from "../../../src/app/debug_log";
-import { locator } from "../../../src/app/service_registry";
 import { SimulatedCentral } from "../../../src/backends/simulated/simulated_central";
 import { SimulatedThermostat } from "../../../src/backends/simulated/simulated_thermostat";
-import { PlatformServices } from "../../../src/platform/services/platform_services";
-import { WorkInProgress } from "../../../src/platform/work_in_progress";
 import { DeviceStatus, DeviceViewModel } from "../../../src/ui/device/device_viewmodel";
+import { provideShared } from "../support/shared_objects";
 
 const IMAGE = Uint8Array.from({ length: 5 * 244 + 3 }, (_, i) => (i * 13) % 256);
 let packaged = IMAGE;
 
-beforeAll(() => {
-  locator.registerLazy(DebugLog, () => new DebugLog());
-  locator.registerLazy(WorkInProgress, () => new WorkInProgress());
-  PlatformServices.install({
-    isAndroid: () => false,
-    loadAsset: async () => packaged,
-    leaveApp: async () => {},
-    keepScreenAwake: async () => async () => {},
-  });
-});
-
 beforeEach(() => {
+  provideShared({
+    platform: {
+      isAndroid: () => false,
+      loadAsset: async () => packaged,
+      leaveApp: async () => {},
+      keepScreenAwake: async () => async () => {},
+      keepWorkRunning: async () => async () => {},
+    },
+    log: new DebugLog(true),
+  });
   vi.useFakeTimers();
   vi.spyOn(console, "log").mockImplementation(() => {});
   packaged = IMAGE;

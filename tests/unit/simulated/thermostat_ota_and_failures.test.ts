@@ -1,13 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OTA_CONTROL, OTA_DATA, OTA_SERVICE, UD1, UD1_SERVICE } from "../../../src/app/thermostat_protocol";
+import { REPORT_SPACING_MS, SimulatedCentral } from "../../../src/backends/simulated/simulated_central";
 import {
-  CONNECTION_CANCELLED,
-  REPORT_SPACING_MS,
-  SimulatedCentral,
-} from "../../../src/backends/simulated/simulated_central";
-import {
-  CONNECTION_REFUSED,
-  READ_FAILED,
   REBOOT_AFTER_MS,
   SimulatedThermostat,
   THERMOSTAT_LAYOUTS,
@@ -16,11 +10,14 @@ import {
 import { versionRecord } from "../../../src/backends/simulated/thermostat_profile";
 import {
   AdapterState,
+  CONNECTION_CLOSED,
+  CONNECTION_FAILED,
   type GattCharacteristic,
   GattWriteMode,
   NOT_CONNECTED,
   type Peripheral,
   PeripheralState,
+  READ_FAILED,
   WRITE_FAILED,
 } from "../../../src/platform/ble/central";
 import type { Uuid128 } from "../../../src/platform/ble/uuid128";
@@ -193,7 +190,7 @@ describe("the OTA exchange", () => {
 describe("a failure at a chosen step", () => {
   it("refuses the first connection only", async () => {
     const { peripheral } = await setUp({ failures: [{ at: "connection", effect: "fail" }] });
-    await expect(run(peripheral.openConnection())).rejects.toThrow(CONNECTION_REFUSED);
+    await expect(run(peripheral.openConnection())).rejects.toThrow(CONNECTION_FAILED);
     await run(peripheral.openConnection());
   });
 
@@ -288,7 +285,7 @@ describe("the simulated radio", () => {
     const { thermostat, peripheral } = await setUp();
     thermostat.inRange = false;
     const opening = peripheral.openConnection();
-    await expect(run(peripheral.closeConnection().then(() => opening))).rejects.toThrow(CONNECTION_CANCELLED);
+    await expect(run(peripheral.closeConnection().then(() => opening))).rejects.toThrow(CONNECTION_CLOSED);
     thermostat.inRange = true;
     await vi.advanceTimersByTimeAsync(1000);
     expect(thermostat.linkState.value).toBe(PeripheralState.Disconnected);

@@ -1,6 +1,5 @@
 import { vi } from "vitest";
 import { DebugLog } from "../../../src/app/debug_log";
-import { locator, ServiceRegistry } from "../../../src/app/service_registry";
 import { Journal } from "../../../src/backends/simulated/journal";
 import { SimulatedCentral } from "../../../src/backends/simulated/simulated_central";
 import {
@@ -11,9 +10,9 @@ import {
 import type { Peripheral } from "../../../src/platform/ble/central";
 import { delay } from "../../../src/platform/delay";
 import type { PlatformServices } from "../../../src/platform/services/platform_services";
-import { PlatformServices as Platform } from "../../../src/platform/services/platform_services";
-import { WorkInProgress } from "../../../src/platform/work_in_progress";
+import type { WorkInProgress } from "../../../src/platform/work_in_progress";
 import { DeviceViewModel } from "../../../src/ui/device/device_viewmodel";
+import { provideShared } from "./shared_objects";
 import { connected, found } from "./simulated_link";
 
 class FakePlatform implements PlatformServices {
@@ -27,21 +26,25 @@ class FakePlatform implements PlatformServices {
   screenHoldLatencyMs = 0;
   screenHolds = 0;
   screenReleases = 0;
+  failWorkHold?: Error;
+  /** The device name of each hold that keeps the work running in the background. */
+  readonly workHolds: string[] = [];
+  workReleases = 0;
 
-  constructor(private readonly journal: Journal) {}
+  constructor(private readonly _journal: Journal) {}
 
   isAndroid(): boolean {
     return this.android;
   }
 
   async loadAsset(key: string): Promise<Uint8Array> {
-    this.journal.add(`asset ${key}`);
+    this._journal.add(`asset ${key}`);
     if (this.failAsset) throw this.failAsset;
     return this.image;
   }
 
   async leaveApp(options: { animated: boolean }): Promise<void> {
-    this.journal.add(`leave app animated=${options.animated}`);
+    this._journal.add(`leave app animated=${options.animated}`);
     if (this.failLeave) throw this.failLeave;
   }
 
@@ -54,6 +57,26 @@ class FakePlatform implements PlatformServices {
       if (this.failScreenRelease) throw this.failScreenRelease;
     };
   }
+
+  async keepWorkRunning(deviceName: string): Promise<() => Promise<void>> {
+    this.workHolds.push(deviceName);
+    if (this.failWorkHold) throw this.failWorkHold;
+    return async () => {
+      this.workReleases++;
+    };
+  }
+}
+
+/** Runs `step` on fake time, a second at a time, until it settles (at most `seconds`); its error's message, or "done". */
+export async function runToEnd(step: Promise<void>, seconds = 600): Promise<string> {
+  let outcome: string | undefined;
+  step.then(
+    () => (outcome = "done"),
+    (error: Error) => (outcome = error.message),
+  );
+  for (let second = 0; outcome === undefined && second < seconds; second++)
+    await vi.advanceTimersByTimeAsync(1_000);
+  return outcome ?? "still running";
 }
 
 /** An image whose every byte tells its position, so a misplaced or repeated chunk shows. */
@@ -83,15 +106,8 @@ export function appFixture(journal = new Journal(), build: BuildOptions = {}): A
   vi.useFakeTimers();
   vi.setSystemTime(0);
   const platform = new FakePlatform(journal);
-  Platform.install(platform);
-  const registry = new ServiceRegistry();
-  registry.registerLazy(
-    DebugLog,
-    () => new DebugLog(!build.release, { log: (entry) => journal.add(logLine(entry)) }),
-  );
-  const work = new WorkInProgress();
-  registry.registerLazy(WorkInProgress, () => work);
-  vi.spyOn(locator, "lookup").mockImplementation((type) => registry.lookup(type));
+  const log = new DebugLog(!build.release, { log: (entry) => journal.add(logLine(entry)) });
+  const work = provideShared({ platform, log });
   return { journal, platform, work };
 }
 

@@ -13,7 +13,8 @@ export function current<T>(stream: Stream<T>): T | undefined {
 
 /**
  * The registry, its single view model and the navigator live for the process, so each test loads
- * them afresh, with a simulated central installed (reports as the test makes them) and the registrations made.
+ * them afresh, with a simulated central and a work tracker installed (the central reports as the test makes
+ * them) and start-up's registrations made.
  */
 export async function freshApp() {
   vi.resetModules();
@@ -27,10 +28,12 @@ export async function freshApp() {
   const { Journal } = await import("../../../src/backends/simulated/journal");
   const { SimulatedCentral } = await import("../../../src/backends/simulated/simulated_central");
   const { SimulatedThermostat } = await import("../../../src/backends/simulated/simulated_thermostat");
+  const { WorkInProgress } = await import("../../../src/platform/work_in_progress");
   /** What the central and its thermostats were asked. */
   const journal = new Journal();
   const central = new SimulatedCentral([], { reports: "manual", journal });
   BleCentral.install(central);
+  WorkInProgress.install(new WorkInProgress());
   setupLocator();
   return {
     central,

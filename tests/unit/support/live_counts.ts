@@ -4,10 +4,10 @@ import type { ViewModel } from "../../../src/platform/viewmodel/view_model";
 
 /** How many subscriptions (or listeners) are live: each counts from its start until its first cancellation. */
 export class LiveCount {
-  private readonly active = new Set<object>();
+  private readonly _active = new Set<object>();
 
   get value(): number {
-    return this.active.size;
+    return this._active.size;
   }
 
   /** The same stream, each of whose subscriptions is counted while it lasts. */
@@ -17,10 +17,10 @@ export class LiveCount {
 
   track(subscription: Subscription): Subscription {
     const token = {};
-    this.active.add(token);
+    this._active.add(token);
     return {
       unsubscribe: () => {
-        this.active.delete(token);
+        this._active.delete(token);
         subscription.unsubscribe();
       },
     };
@@ -28,7 +28,7 @@ export class LiveCount {
 
   /** Everything counted is gone at once. */
   clear(): void {
-    this.active.clear();
+    this._active.clear();
   }
 }
 

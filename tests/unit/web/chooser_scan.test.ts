@@ -89,7 +89,7 @@ describe("a scan is the browser's device chooser", () => {
     expect(names(await first)).toEqual(["Quendal8-01"]);
   });
 
-  it("fails with the browser's error when the chooser cannot open, and stops scanning", async () => {
+  it("fails with the browser's error as detail when the chooser cannot open, and stops scanning", async () => {
     const bluetooth = {
       getAvailability: async () => true,
       requestDevice: () =>
@@ -100,7 +100,10 @@ describe("a scan is the browser's device chooser", () => {
     };
     const gestureless = new WebBluetoothCentral(bluetooth, SERVICES);
     const scanning = record(gestureless.scanningStates());
-    await expect(gestureless.beginScan(10_000)).rejects.toThrow("Must be handling a user gesture.");
+    await expect(gestureless.beginScan(10_000)).rejects.toMatchObject({
+      kind: "failed",
+      detail: "SecurityError: Must be handling a user gesture.",
+    });
     expect(scanning).toEqual([false, true, false]);
   });
 });

@@ -69,7 +69,10 @@ describe("discovery", () => {
     remote.dropLink();
     await vi.advanceTimersByTimeAsync(0);
     await peripheral.openConnection();
-    await expect(before.readBytes()).rejects.toMatchObject({ name: "InvalidStateError" });
+    await expect(before.readBytes()).rejects.toMatchObject({
+      kind: "failed",
+      detail: expect.stringMatching(/^InvalidStateError: /),
+    });
     const after = characteristic(await peripheral.discoverGattServices(), UD1);
     expect(Array.from(await after.readBytes())).toEqual([1, 2, 3]);
   });
@@ -128,12 +131,14 @@ describe("writes", () => {
     expect(remote.writes).toEqual([]);
   });
 
-  it("pass on the browser's error when the link is gone, which is no refusal", async () => {
+  it("fail as a lost link when the link is gone, which is no refusal, with the browser's error as detail", async () => {
     const { remote, peripheral } = await connectedThermostat();
     const control = characteristic(await peripheral.discoverGattServices(), OTA_CONTROL);
     remote.dropLink();
     await expect(control.writeBytes(Uint8Array.of(0), GattWriteMode.WithResponse)).rejects.toMatchObject({
-      name: "NetworkError",
+      kind: "link-lost",
+      message: NOT_CONNECTED,
+      detail: expect.stringMatching(/^NetworkError: /),
     });
   });
 });

@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
 import firmwareImageUrl from "../../../assets/brenvald_BGM111_V2_7A.ebl?url";
 import { OfflineCopy } from "../../../src/backends/web/offline_copy";
-import { precacheName } from "../../../src/backends/web/precache";
+import { precacheName, responseToKeep } from "../../../src/backends/web/precache";
+import { NOT_THE_PACKAGED_FILE, PACKAGED_IMAGE } from "../../support/not_the_packaged_file";
 import { stubNetwork } from "../support/stub_network";
 
 const KEY = "assets/brenvald_BGM111_V2_7A.ebl";
 const SCOPE = "http://127.0.0.1/";
-const IMAGE = new Uint8Array([1, 2, 3, 250]);
+const IMAGE = PACKAGED_IMAGE;
 
 /** Cache Storage as the page sees it: named caches of responses by address. */
 function cacheStorage() {
@@ -17,6 +18,7 @@ function cacheStorage() {
       stores.set(name, store);
       return {
         match: async (url: string) => store.get(url)?.clone(),
+        delete: async (url: string) => store.delete(url),
         put: async (url: string, response: Response) => {
           // Like the real put(): the whole body is read before anything is stored.
           const body = await response.arrayBuffer();
@@ -71,5 +73,47 @@ describe("the firmware image of the browser build", () => {
     const copy = new OfflineCopy(undefined, SCOPE);
     await copy.keep(KEY);
     expect(await copy.load(KEY)).toEqual(IMAGE);
+  });
+
+  describe.each(NOT_THE_PACKAGED_FILE)("answered by $name with status 200", ({ contentType, bytes }) => {
+    const answer = async () => new Response(bytes.slice(), { headers: { "Content-Type": contentType } });
+
+    it("is not kept at start-up, so a later update offline cannot send it, and loading refuses it", async () => {
+      const { storage, stores } = cacheStorage();
+      stubNetwork(answer);
+      const copy = new OfflineCopy(storage, SCOPE);
+      await expect(copy.keep(KEY)).rejects.toThrow(`The packaged asset "${KEY}" is not the packaged file:`);
+      expect(stores.get(precacheName(SCOPE))?.size ?? 0).toBe(0);
+      await expect(copy.load(KEY)).rejects.toThrow(
+        `The packaged asset "${KEY}" is not the packaged file: ${bytes.length} bytes arrived`,
+      );
+    });
+
+    it("is dropped when found kept, and the packaged file fetched in its place", async () => {
+      const { storage, stores } = cacheStorage();
+      await (await storage.open(precacheName(SCOPE))).put(firmwareImageUrl, await answer());
+      const fetch = stubNetwork(async () => new Response(IMAGE.slice()));
+      const copy = new OfflineCopy(storage, SCOPE);
+      expect(await copy.load(KEY)).toEqual(IMAGE);
+      expect(fetch).toHaveBeenCalledOnce();
+      expect(stores.get(precacheName(SCOPE))?.size).toBe(0);
+    });
+  });
+});
+
+describe("the service worker's install", () => {
+  const IMAGE_URL = "http://127.0.0.1/assets/brenvald_BGM111_V2_7A-Ab12Cd34.ebl";
+
+  it.each(NOT_THE_PACKAGED_FILE)("refuses to store $name answered for the image", async ({ bytes }) => {
+    await expect(responseToKeep(IMAGE_URL, new Response(bytes.slice()))).rejects.toThrow(
+      `The packaged asset "${KEY}" is not the packaged file: ${bytes.length} bytes arrived`,
+    );
+  });
+
+  it("stores the packaged image, and every other file as it came", async () => {
+    const kept = await responseToKeep(IMAGE_URL, new Response(IMAGE.slice()));
+    expect(new Uint8Array(await kept.arrayBuffer())).toEqual(IMAGE);
+    const page = new Response("<!doctype html>");
+    expect(await responseToKeep("http://127.0.0.1/index.html", page)).toBe(page);
   });
 });

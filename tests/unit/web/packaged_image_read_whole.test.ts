@@ -1,7 +1,9 @@
+import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import firmwareImageUrl from "../../../assets/brenvald_BGM111_V2_7A.ebl?url";
 import { loadBundledAsset } from "../../../src/backends/bundled_assets";
+import { NOT_THE_PACKAGED_FILE } from "../../support/not_the_packaged_file";
 import { stubNetwork } from "../support/stub_network";
 
 const KEY = "assets/brenvald_BGM111_V2_7A.ebl";
@@ -28,6 +30,25 @@ describe("the packaged firmware image", () => {
   ])("fails, naming the asset, when it %s", async (_, answer, reason) => {
     stubNetwork(answer);
     await expect(loadBundledAsset(KEY)).rejects.toThrow(`The packaged asset "${KEY}" ${reason}`);
+  });
+
+  it.each(NOT_THE_PACKAGED_FILE)(
+    "fails when the address answers $name with status 200",
+    async ({ bytes }) => {
+      stubNetwork(async () => new Response(bytes.slice()));
+      await expect(loadBundledAsset(KEY)).rejects.toThrow(
+        new RegExp(
+          `^The packaged asset "${KEY}" is not the packaged file: ${bytes.length} bytes arrived with SHA-256 ` +
+            `[0-9a-f]{64}, the build packaged SHA-256 ${createHash("sha256").update(fileBytes).digest("hex")}\\.$`,
+        ),
+      );
+    },
+  );
+
+  it("fails rather than trust the bytes where the page cannot take their SHA-256", async () => {
+    stubNetwork(async () => new Response(fileBytes.slice()));
+    vi.stubGlobal("crypto", undefined);
+    await expect(loadBundledAsset(KEY)).rejects.toThrow(`The packaged asset "${KEY}" cannot be checked`);
   });
 
   it("is the only asset: another key fails without fetching", async () => {

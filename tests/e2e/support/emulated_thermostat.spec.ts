@@ -9,7 +9,7 @@ import {
   UD1,
   UD1_SERVICE,
   versionRecord,
-} from "../support/emulated_thermostat";
+} from "./emulated_thermostat";
 
 // The fault matrix and the benchmarks trust this fixture; here it meets a bare Web Bluetooth page.
 const CHECK_PAGE = "/emulated-thermostat-check.html";
