@@ -125,15 +125,12 @@ export class SimulatedThermostat {
   readonly journal: Journal | undefined;
   /** Every write it accepted, in order. */
   readonly receivedWrites: ReceivedWrite[] = [];
-  readonly mtuRequests: number[] = [];
   /** The longest write without response the link carries. */
   maximumWriteLength = 509;
   inRange: boolean;
   /** The image bytes of the last closed OTA exchange. */
   lastReceivedImage: Uint8Array | undefined;
   updateOutcome: UpdateOutcome = "none";
-  /** Runs after each accepted write, before the write completes: a test's hand in the middle of an exchange. */
-  afterWrite: ((write: ReceivedWrite) => void) | undefined;
 
   private _record: Uint8Array;
   private readonly _expectedImage: Uint8Array | undefined;
@@ -195,7 +192,6 @@ export class SimulatedThermostat {
     this.journal?.add(`mtu ${mtu}`);
     await this._operation();
     this.applyFailure("mtuRequest", MTU_REQUEST_FAILED);
-    this.mtuRequests.push(mtu);
   }
 
   async read(service: SimulatedService, characteristic: SimulatedCharacteristic): Promise<Uint8Array> {
@@ -244,7 +240,6 @@ export class SimulatedThermostat {
     };
     this.receivedWrites.push(write);
     if (service.uuid === OTA_SERVICE_TEXT) this._receiveOta(characteristic.uuid, copy);
-    this.afterWrite?.(write);
   }
 
   /** Fails as armed at this step: with `failText` (of `kind`), or by dropping the link. */
