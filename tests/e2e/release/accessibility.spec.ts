@@ -591,6 +591,8 @@ test.describe("the toolkit's button feedback", () => {
     await openApp(page, bluetooth);
     const scan = page.getByRole("button", { name: TEXTS.scan });
     const ripples = scan.locator(".MuiTouchRipple-ripple");
+    // The title bar's record button comes first.
+    await page.keyboard.press("Tab");
     await page.keyboard.press("Tab");
     await expect(scan).toBeFocused();
     await expect(scan).toHaveClass(/Mui-focusVisible/);

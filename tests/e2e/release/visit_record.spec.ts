@@ -54,6 +54,10 @@ test("an update followed live behind the back arrow, an up-to-date thermostat an
   await routeFirmwareImage(page, IMAGE);
   await page.goto("/");
   await expect(page.getByRole("heading", { name: TEXTS.homeTitle })).toBeVisible();
+  // The app keeps the image for offline use at start-up, on its own time: that is what the record must add to.
+  await expect
+    .poll(async () => (await storageContents(page)).caches.flatMap((cache) => cache.entries).length)
+    .toBe(1);
   const keptAtStart = await storageContents(page);
   const rows = await openRecord(page);
   await expect(page.getByText("Nessun termostato in questa visita")).toBeVisible();
