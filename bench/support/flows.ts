@@ -16,7 +16,7 @@ import {
   UD1,
   UD1_SERVICE,
 } from "../../tests/e2e/support/emulated_thermostat";
-import { connect } from "../../tests/e2e/support/flows";
+import { connectAndCheck } from "../../tests/e2e/support/flows";
 import {
   installPageRecorder,
   pageRecording,
@@ -76,8 +76,7 @@ export async function offerUpdateOverWebBluetooth(
   await prepare(page, image, countWritesOnly);
   const thermostat = await bluetooth.addThermostat(THERMOSTAT);
   await page.goto(RELEASE_URL);
-  await connect(page, bluetooth, thermostat);
-  await page.getByText(TEXTS.updateAvailable).waitFor({ timeout: CHECK_TIMEOUT_MS });
+  await connectAndCheck(page, bluetooth, thermostat, CHECK_TIMEOUT_MS);
 }
 
 /**
