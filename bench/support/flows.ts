@@ -9,10 +9,10 @@ import {
 import { routeFirmwareImage, smallImage, TEXTS } from "../../tests/e2e/support/app";
 import {
   type BluetoothEmulation,
+  type EmulatedThermostatKnobs,
   OTA_CONTROL,
   OTA_DATA,
   OTA_SERVICE,
-  type ThermostatKnobs,
   UD1,
   UD1_SERVICE,
 } from "../../tests/e2e/support/emulated_thermostat";
@@ -86,7 +86,7 @@ export async function offerUpdateOverWebBluetooth(
 export async function startPageWithoutApp<Args>(
   page: Page,
   bluetooth: BluetoothEmulation,
-  thermostat: ThermostatKnobs,
+  thermostat: EmulatedThermostatKnobs,
   view: { name: string; button: string; install: (args: Args) => void; args: Args },
 ): Promise<void> {
   await bluetooth.addThermostat(thermostat);
