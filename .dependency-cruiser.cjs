@@ -93,6 +93,14 @@ module.exports = {
       to: { path: CAPACITOR },
     },
     {
+      name: "react-api-only",
+      severity: "error",
+      comment:
+        "Nothing in src/ imports Preact: the code is written against React's API, and ui_runtime.config.ts renders it with Preact.",
+      from: { path: "^src/" },
+      to: { path: packages("preact") },
+    },
+    {
       name: "backends-render-nothing",
       severity: "error",
       comment: "backends/ imports no React, MUI or emotion.",

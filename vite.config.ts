@@ -1,7 +1,7 @@
-import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { firmwareImageDigest, refuseStandinImage } from "./scripts/firmware_image.ts";
+import { uiRuntime } from "./ui_runtime.config.ts";
 
 /**
  * The release page loads and connects to nothing but its own origin; the dev server needs its inline scripts.
@@ -78,7 +78,13 @@ function offlineWebApp(): Plugin[] {
 }
 
 export default defineConfig({
-  plugins: [react(), firmwareImageDigest(), refuseStandinImage(), contentSecurityPolicy(), offlineWebApp()],
+  plugins: [
+    uiRuntime(),
+    firmwareImageDigest(),
+    refuseStandinImage(),
+    contentSecurityPolicy(),
+    offlineWebApp(),
+  ],
   // Relative asset paths, so the same build runs from a web server and inside the native shell.
   base: "./",
   build: {

@@ -3,11 +3,12 @@ import { imageOfChunks } from "./support/flows";
 import { compareWithBarePage } from "./support/versus_bare";
 
 compareWithBarePage([
-  { label: "Web Bluetooth", image: imageOfChunks(100), order: 10, targeted: false },
+  { label: "Web Bluetooth", image: imageOfChunks(100), order: 10, targeted: false, pairs: 3 },
   {
     label: "Web Bluetooth, the packaged image",
     image: new Uint8Array(readFileSync("assets/brenvald_BGM111_V2_7A.ebl")),
     order: 11,
     targeted: true,
+    pairs: 5,
   },
 ]);

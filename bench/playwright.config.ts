@@ -9,12 +9,12 @@ export default defineConfig({
   testMatch: "*.bench.ts",
   globalSetup: "./setup.ts",
   // The 1 MB memory run takes about 3.5 minutes of protocol pauses, and each file of app-against-bare-page
-  // runs about 7 minutes; the other files run beside them.
+  // runs about 11 minutes; the other files run beside them.
   workers: 3,
   fullyParallel: false,
   retries: 0,
   timeout: 6 * 60_000,
-  globalTimeout: 20 * 60_000,
+  globalTimeout: 30 * 60_000,
   reporter: [["list"]],
   outputDir: join(tmpdir(), "nembra-bench-output"),
   use: {

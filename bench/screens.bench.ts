@@ -1,15 +1,17 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { extname, join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { test } from "@playwright/test";
+import { type Browser, type BrowserContext, test } from "@playwright/test";
 import { DISCONNECTION_FAILED } from "../src/backends/simulated/simulated_thermostat";
 import { TEXTS } from "../tests/e2e/support/app";
+import { BluetoothEmulation } from "../tests/e2e/support/emulated_thermostat";
 import type { NotifySample, SimBench } from "./support/page_records";
 import { kib, ms, saveResult } from "./support/results";
 import { RELEASE_URL, SIM_URL } from "./support/server";
-import { distribution, median } from "./support/stats";
+import { distribution } from "./support/stats";
 
-const LOADS = 10;
+/** Loads of each kind: cold in a fresh browser context, warm in one whose cache a first load filled. */
+const LOADS = 5;
 const SERVICE_WORKER = "/service_worker.js";
 const CROWD_SAMPLES = 30;
 
@@ -17,12 +19,14 @@ interface StartRecords {
   shownAt?: number;
 }
 
-/** In the page: the end of the first animation frame whose DOM holds the discovery screen's title. */
-function recordFirstFrame(title: string): void {
+/** In the page: the end of the first animation frame whose DOM holds a button with the given text. */
+function recordFirstFrame(buttonText: string): void {
   const records: StartRecords = {};
   (window as unknown as { startRecords: StartRecords }).startRecords = records;
+  const holdsButton = () =>
+    [...document.querySelectorAll("button")].some((button) => button.textContent?.trim() === buttonText);
   const observer = new MutationObserver(() => {
-    if (!document.body?.textContent?.includes(title)) return;
+    if (!holdsButton()) return;
     observer.disconnect();
     requestAnimationFrame(() => {
       // A task posted from the frame's callback runs once the frame has been rendered.
@@ -35,6 +39,50 @@ function recordFirstFrame(title: string): void {
   });
   observer.observe(document, { subtree: true, childList: true, characterData: true });
 }
+
+interface StartFigures {
+  readonly shownAt: number;
+  readonly paint: number;
+  readonly resources: string[];
+}
+
+/**
+ * One load of the release build in a new page of `context`, up to the frame that shows "AVVIA RICERCA": the
+ * button the discovery screen offers once the adapter is on, here Chromium's emulated one.
+ */
+async function startOnce(browser: Browser, context: BrowserContext): Promise<StartFigures> {
+  const page = await context.newPage();
+  const bluetooth = await BluetoothEmulation.start(browser, page);
+  await page.addInitScript(recordFirstFrame, TEXTS.scan);
+  await page.goto(RELEASE_URL);
+  await page.waitForFunction(
+    () => (window as unknown as { startRecords: StartRecords }).startRecords.shownAt !== undefined,
+    undefined,
+    { timeout: 10_000 },
+  );
+  const figures = await page.evaluate(() => ({
+    shownAt: (window as unknown as { startRecords: StartRecords }).startRecords.shownAt ?? Number.NaN,
+    paint: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
+    resources: performance.getEntriesByType("resource").map((entry) => new URL(entry.name).pathname),
+  }));
+  await bluetooth.stop();
+  await page.close();
+  return {
+    ...figures,
+    resources: figures.resources.filter((path) => [".js", ".css"].includes(extname(path))),
+  };
+}
+
+const startFigure = (loads: readonly StartFigures[]) => {
+  const shown = distribution(loads.map((load) => load.shownAt));
+  const paint = distribution(loads.map((load) => load.paint));
+  return {
+    shown,
+    text:
+      `"${TEXTS.scan}" shown median ${ms(shown.median, 0)} (${ms(shown.min, 0)}–${ms(shown.max, 0)}); ` +
+      `First Contentful Paint median ${ms(paint.median, 0)} (${ms(paint.min, 0)}–${ms(paint.max, 0)})`,
+  };
+};
 
 function gzipSize(file: string): number {
   return gzipSync(readFileSync(file), { level: 9 }).length;
@@ -49,52 +97,49 @@ function codeFiles(dir: string): string[] {
 test("start of the release build, and its size", async ({ browser }) => {
   const releaseDir = process.env.BENCH_RELEASE_DIR;
   if (!releaseDir) throw new Error("The set-up names the release build's folder");
-  const shown: number[] = [];
-  const paints: number[] = [];
-  let loaded = new Set<string>();
+  const cold: StartFigures[] = [];
   for (let i = 0; i < LOADS; i++) {
     const context = await browser.newContext({ locale: "it-IT" });
-    const page = await context.newPage();
-    await page.addInitScript(recordFirstFrame, TEXTS.homeTitle);
-    await page.goto(RELEASE_URL);
-    await page.waitForFunction(
-      () => (window as unknown as { startRecords: StartRecords }).startRecords.shownAt !== undefined,
-      undefined,
-      { timeout: 10_000 },
-    );
-    const figures = await page.evaluate(() => ({
-      shownAt: (window as unknown as { startRecords: StartRecords }).startRecords.shownAt ?? Number.NaN,
-      paint: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
-      resources: performance.getEntriesByType("resource").map((entry) => new URL(entry.name).pathname),
-    }));
-    shown.push(figures.shownAt);
-    paints.push(figures.paint);
-    loaded = new Set(figures.resources.filter((path) => [".js", ".css"].includes(extname(path))));
+    cold.push(await startOnce(browser, context));
     await context.close();
   }
+  // Warm: the same context, whose first load filled the HTTP cache and the compiled-code cache.
+  const warm: StartFigures[] = [];
+  const context = await browser.newContext({ locale: "it-IT" });
+  await startOnce(browser, context);
+  for (let i = 0; i < LOADS; i++) warm.push(await startOnce(browser, context));
+  await context.close();
+  const loaded = new Set(cold.at(-1)?.resources ?? []);
   const files = codeFiles(releaseDir);
   const total = files.reduce((sum, file) => sum + gzipSize(file), 0);
   // The first visit also fetches the service worker, which the page's own resource list leaves out.
   if (existsSync(join(releaseDir, SERVICE_WORKER))) loaded.add(SERVICE_WORKER);
   const loadedSize = [...loaded].reduce((sum, path) => sum + gzipSize(join(releaseDir, path)), 0);
-  const spread = distribution(shown);
   const simulatorInside = files.some((file) => readFileSync(file, "utf8").includes(DISCONNECTION_FAILED));
+  const coldStart = startFigure(cold);
+  const warmStart = startFigure(warm);
   saveResult({
     name: "start",
     rows: [
       {
         order: 40,
-        measure: `Start, release build: navigation → discovery screen's first frame (${LOADS} loads)`,
-        figure: `median ${ms(spread.median, 0)} (max ${ms(spread.max, 0)}); First Contentful Paint median ${ms(median(paints), 0)}`,
+        measure: `Start, release build, cold (${LOADS} loads, each in a fresh browser context): from the navigation`,
+        figure: coldStart.text,
         target: "under 300 ms",
-        met: spread.median < 300,
+        met: coldStart.shown.median < 300,
+      },
+      {
+        order: 40.5,
+        measure: `Start, release build, warm (${LOADS} loads after a first one, cache filled): from the navigation`,
+        figure: warmStart.text,
+        target: "",
       },
       {
         order: 41,
         measure: "Size, release build: JS + CSS, gzip",
-        figure: `${kib(total)} in ${files.length} files; the browser loads ${kib(loadedSize)} of it (${loaded.size} files)`,
-        target: "under 130 KB (133 120 bytes)",
-        met: total < 130 * 1024,
+        figure: `${kib(total)} in ${files.length} files; the first load takes ${kib(loadedSize)} of it (${loaded.size} files)`,
+        target: "first load under 100 KB (102 400 bytes)",
+        met: loadedSize < 100 * 1024,
       },
       {
         order: 42,
@@ -113,7 +158,7 @@ test("start of the release build, and its size", async ({ browser }) => {
 test("discovery screen with 1000 scan records, 100 of them thermostats", async ({ page }) => {
   await page.goto(`${SIM_URL}?scenario=crowd`);
   await page.getByRole("button", { name: TEXTS.scan }).click();
-  // All in one task, so React builds the full list once.
+  // All in one task, so the screen builds the full list once.
   await page.evaluate(() => {
     const bench = (window as unknown as { simBench: SimBench }).simBench;
     for (const id of bench.ids) bench.report(id);

@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { table, writeReport } from "./support/report";
@@ -29,13 +29,14 @@ export default async function setup(): Promise<() => Promise<void>> {
   process.env.BENCH_RESULTS_DIR = join(scratch, "results");
   const server = await serveBuilds(releaseDir, simDir);
   const startedAt = new Date();
+  const loadAtStart = loadavg();
 
   return async () => {
     await new Promise((resolve) => server.close(resolve));
     try {
       const results = loadResults(join(scratch, "results"));
       if (results.length === 0) throw new Error("no results");
-      writeReport(join(ROOT, "docs", "benchmarks.md"), results, startedAt);
+      writeReport(join(ROOT, "docs", "benchmarks.md"), results, startedAt, loadAtStart);
       console.log(`\n${table(results)}\n\nWritten to docs/benchmarks.md`);
     } catch (error) {
       console.error("No benchmark finished, so docs/benchmarks.md is left as it was.", error);

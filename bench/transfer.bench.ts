@@ -50,7 +50,7 @@ plain("transfer pacing and work per chunk on the simulated backend", async ({ pa
   rows.push(
     {
       order: 20,
-      measure: "Work per chunk: progress notify + React rebuild and commit",
+      measure: "Work per chunk: progress notify + rebuild and commit",
       figure: `${fmt(rebuild)} (${rebuild.count} chunks)`,
       target: "median under 1 ms",
       met: rebuild.median < 1,

@@ -24,7 +24,7 @@ const notifications: NotifySample[] = [];
 const writes: WriteSample[] = [];
 
 /**
- * Times each notification, the rebuild React runs for it, and the style and layout that rebuild needs. The
+ * Times each notification, the rebuild the UI library runs for it, and the style and layout that rebuild needs. The
  * discovery screen rebuilds in the microtask its listener queued, so one queued after it runs after the
  * commit. The device screen rebuilds in a timer REBUILD_DELAY_MS later: a timer of the same length set just
  * before the notification fires just before the rebuild, one set just after fires once it is committed.

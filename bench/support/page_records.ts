@@ -11,11 +11,11 @@ export interface NotifySample {
   readonly model: "device" | "home";
   /** Just before `notifyChanged` ran. */
   readonly start: number;
-  /** When `notifyChanged` returned: the listeners have queued React's rebuild, or the timer for it. */
+  /** When `notifyChanged` returned: the listeners have queued the rebuild, or the timer for it. */
   readonly notified: number;
   /** When the rebuild began: at once for the discovery screen, after a short timer for the device screen. */
   readonly rebuildFrom: number;
-  /** After React's rebuild and commit. */
+  /** After the rebuild and commit. */
   readonly committed: number;
   /** After the style and layout that the commit needs. */
   readonly laidOut: number;

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { cpus, totalmem } from "node:os";
 import { CHROMIUM_PATH } from "../../tests/e2e/support/chromium";
-import { type BenchResult, type ResultRow, RUNS } from "./results";
+import type { BenchResult, ResultRow } from "./results";
 
 function chromiumVersion(): string {
   try {
@@ -36,7 +36,8 @@ export function table(results: readonly BenchResult[]): string {
 const METHOD = `## How each figure is taken
 
 All runs are in one headless Chromium per bench file (one per run over Web Bluetooth), three files at a time
-(the 1 MB memory run and the two files of app against bare page beside the rest).
+(the memory runs and the two files of app against bare page beside the rest). The machine is shared with other
+engineers' test runs, so figures move with its load; the load average at the start is given above.
 Times are on the page's own clock (\`performance.now\`), recorded by scripts the bench adds to the page
 (\`page.addInitScript\`) or by the bench build's entry; the app's code carries no instrumentation.
 
@@ -53,24 +54,26 @@ Times are on the page's own clock (\`performance.now\`), recorded by scripts the
   own calls over the same emulation: the version check (5 s, the read, 2 s, control 0x00, 2 s, control 0x00), then
   on its "CONTINUA" the discovery and the two 500 ms pauses, the image fetched from the same route, each chunk
   without response followed by 50 ms after its completion, 5 s, control 0x03, the disconnection and the done text.
-  The same recorder times it. At each size ${RUNS} runs of the app and of the bare page alternate, each in a fresh
-  browser; "app ÷ bare" is the median of the ratios of each app run to the bare run after it, for the data phase
+  The same recorder times it. At 615 and 1000 chunks five runs of the app and five of the bare page alternate (three
+  each at 100 chunks), each in a fresh browser; "app ÷ bare" is the median of the ratios of each app run to the bare run after it, for the data phase
   (first data write → last data write, n − 1 chunks) and for CONTINUA → done. Per chunk: the write's own promise,
   how late the 50 ms timer fired after the write settled (the recorder wraps \`setTimeout\` and notes when each
   50 ms timer fires, on both pages alike), and the time from that timer to the next write.
 - **Work per chunk**: on the simulated build, \`notifyChanged\` is wrapped. The device screen rebuilds a few
   milliseconds after the notification, in a timer: a timer of the same length set just before the notification
-  fires just before the rebuild, one set just after it fires after React's rebuild and commit, then reads layout.
+  fires just before the rebuild, one set just after it fires after the rebuild and commit, then reads layout.
   "Rebuild" is the notification itself plus rebuild → commit, "with layout" adds the style and layout the commit
   needs. Paint is not included.
-- **Memory**: CDP \`Runtime.getHeapUsage\` (V8 heap in use plus array-buffer backing stores, where the image
+- **Memory**: an update of 150 KB (the packaged image's size) and one of 1 MB. CDP \`Runtime.getHeapUsage\` (V8 heap in use plus array-buffer backing stores, where the image
   lives), sampled every 100 ms; garbage collected (\`HeapProfiler.collectGarbage\`) before the baseline, halfway
   ("live") and after the update.
-- **Start**: ten loads of the release build, each in a fresh browser context (empty cache); time from the
-  navigation's start to the animation frame that first holds the discovery screen's title, and First Contentful
-  Paint. Size: every .js and .css file of the release build, gzip level 9; and the part the browser loads.
+- **Start**: five cold loads of the release build, each in a fresh browser context (empty cache), and five warm
+  ones in a context whose first load filled its HTTP cache and compiled-code cache (the bench's server lets the
+  hashed files be cached for good, as a web server would); time from the navigation's start to the end of the
+  animation frame that first holds the "AVVIA RICERCA" button, and First Contentful Paint. Size: every .js and
+  .css file of the release build, gzip level 9; and the first load: what the page loads plus the service worker.
 - **Crowd**: the simulated build's discovery screen with 1000 scan records, 100 of them "Quendal8"; each sample is
-  one more report of a known record (a new list of 1000), timed like the work per chunk. (Each re-report leaves the rows as they were, so React changes no DOM and layout costs next to nothing.)
+  one more report of a known record (a new list of 1000), timed like the work per chunk. (Each re-report leaves the rows as they were, so the rebuild changes no DOM and layout costs next to nothing.)
 - **Hidden page**: in the middle of a 100-chunk update the bench opens another tab in front and asks CDP to
   freeze the page (\`Page.setWebLifecycleState\` "frozen") for 5 s, and records what the page sees, the pacing
   and the wake lock. Headless Chromium keeps every page visible (a tab behind another, a minimised window, a
@@ -88,12 +91,18 @@ function keptAnalysis(path: string): string[] {
   return at < 0 ? [] : [text.slice(at + 1).trimEnd(), ""];
 }
 
-export function writeReport(path: string, results: readonly BenchResult[], date: Date): string {
+/** `load`: the 1, 5 and 15 minute load averages when the run started. */
+export function writeReport(
+  path: string,
+  results: readonly BenchResult[],
+  date: Date,
+  load: readonly number[],
+): string {
   const notes = results.flatMap((result) => result.notes.map((note) => `- ${note}`));
   const body = [
     "# Benchmarks",
     "",
-    `Run of ${date.toISOString().replace("T", " ").slice(0, 16)} UTC with \`npm run bench\`, on ${machineDescription()}.`,
+    `Run of ${date.toISOString().replace("T", " ").slice(0, 16)} UTC with \`npm run bench\`, on ${machineDescription()}; load average at the start ${load.map((x) => x.toFixed(1)).join(", ")}.`,
     "",
     table(results),
     "",

@@ -36,9 +36,6 @@ export function loadResults(dir: string): BenchResult[] {
     .map((file) => JSON.parse(readFileSync(join(dir, file), "utf8")) as BenchResult);
 }
 
-/** Runs of each page per image size, alternating app and bare page, so that drift in the machine hits both. */
-export const RUNS = 3;
-
 export const ms = (value: number, digits = 1) => `${value.toFixed(digits)} ms`;
 export const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 export const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;

@@ -26,7 +26,11 @@ export async function serveBuilds(releaseDir: string, simDir: string): Promise<S
     const file = join(root, normalize(rest || "index.html").replace(/^(\.\.[/\\])+/, ""));
     try {
       const body = await readFile(file);
-      response.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
+      response.writeHead(200, {
+        "content-type": TYPES[extname(file)] ?? "application/octet-stream",
+        // As a web server would serve a release: the hashed files for good, the page checked each time.
+        "cache-control": rest.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache",
+      });
       response.end(body);
     } catch {
       response.writeHead(404).end();

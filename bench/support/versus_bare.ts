@@ -11,7 +11,7 @@ import {
 } from "./flows";
 import { pacing } from "./pacing";
 import type { PageRecords, WriteSample } from "./page_records";
-import { ms, type ResultRow, RUNS, saveResult } from "./results";
+import { ms, type ResultRow, saveResult } from "./results";
 import { distribution, median } from "./stats";
 
 /** What the app may cost on top of the bare page. */
@@ -24,6 +24,8 @@ export interface Transfer {
   readonly order: number;
   /** Sizes whose ratio has a target. */
   readonly targeted: boolean;
+  /** Alternating pairs of runs: single pairs move by as much as the 0.3 % being judged on a busy machine. */
+  readonly pairs: number;
 }
 
 type Kind = "app" | "bare";
@@ -184,14 +186,14 @@ function report(transfer: Transfer, chunks: number): void {
 }
 
 /**
- * For each transfer, RUNS updates by the release build and RUNS by the bare page over the same emulated
+ * For each transfer, `pairs` updates by the release build and as many by the bare page over the same emulated
  * thermostat, alternating, then one report. Tests of one file run in order; one browser each, since
  * reloading the page would end the emulation.
  */
 export function compareWithBarePage(transfers: readonly Transfer[]): void {
   for (const transfer of transfers) {
     const chunks = Math.ceil(transfer.image.length / 244);
-    for (let run = 1; run <= RUNS; run++) {
+    for (let run = 1; run <= transfer.pairs; run++) {
       for (const kind of ["app", "bare"] as const) {
         test(`${kind}, ${transfer.label}, ${chunks} chunks, run ${run}`, async ({ page, bluetooth }) => {
           if (kind === "app") await offerUpdateOverWebBluetooth(page, bluetooth, transfer.image);

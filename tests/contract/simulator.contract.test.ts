@@ -24,11 +24,20 @@ function simulatorHarness(): CentralHarness {
       thermostat(id).inRange = inRange;
     },
     setAdapterState: async (state) => central.setAdapterState(state),
-    refuseNextConnection: (id) => thermostat(id).refuseNextConnection(),
+    // Every fault through the simulator's one vocabulary.
+    refuseNextConnection: (id) => thermostat(id).addFailure({ at: "connection", effect: "fail" }),
     dropLink: async (id) => thermostat(id).dropLink(),
-    refuseWritesWithResponse: (ref) =>
-      thermostat(ref.peripheral).refuseWritesWithResponse(ref.service, ref.characteristic),
-    failNextRead: (ref) => thermostat(ref.peripheral).failNextRead(ref.service, ref.characteristic),
+    refuseWritesWithResponse: ({ peripheral, service, characteristic }) =>
+      thermostat(peripheral).addFailure({
+        at: { service, characteristic, operation: "writeWithResponse" },
+        effect: "fail",
+        every: true,
+      }),
+    failNextRead: ({ peripheral, service, characteristic }) =>
+      thermostat(peripheral).addFailure({
+        at: { service, characteristic, operation: "read" },
+        effect: "fail",
+      }),
     writes: (id) => thermostat(id).receivedWrites,
     dispose() {},
   };

@@ -35,7 +35,13 @@ const FAKE_CONNECT_MS = 10;
 const ANDROID_PACKET_MS = 5;
 const IOS_PACKET_MS = 20;
 /** Writes without response CoreBluetooth holds before `canSendWriteWithoutResponse` turns false. */
-const IOS_QUEUE_CAPACITY = 4;
+export const IOS_QUEUE_CAPACITY = 4;
+/** CoreBluetooth's `peripheralIsReady(toSendWriteWithoutResponse:)` does not come, one time in this many. */
+export const IOS_READY_CALLBACK_LOST_EVERY = 100;
+/** The patched I/Device.swift readyCheckInterval: how often waiting writes check `canSendWriteWithoutResponse`. */
+const IOS_READY_CHECK_MS = 5;
+/** The patched I/Device.swift write: a second write under a key still held. */
+export const IOS_WRITE_IN_PROGRESS = "Another write to this characteristic is still in progress.";
 /** A/BluetoothLe.kt DEFAULT_TIMEOUT, I/Plugin.swift DEFAULT_TIMEOUT: every call without `timeout`. */
 export const PLUGIN_DEFAULT_TIMEOUT_MS = 5_000;
 /** A/BluetoothLe.kt CONNECTION_TIMEOUT, I/Plugin.swift CONNECTION_TIMEOUT. */
@@ -80,11 +86,23 @@ interface Device {
   /** Packets accepted but not yet sent over the air. */
   readonly airQueue: Packet[];
   sending: boolean;
-  /** iOS writes without response waiting for `peripheralIsReady` (the patched plugin). */
-  readonly readyWaiters: (() => void)[];
+  /** The patched I/Device.swift pendingWrites: writes without response waiting to be taken, oldest first. */
+  readonly pendingWrites: { readonly key: string; readonly packet: Packet }[];
+  /** The patched I/Device.swift readyCheck, while writes wait. */
+  readyCheck: boolean;
+  /** CoreBluetooth owes `peripheralIsReady`: `canSendWriteWithoutResponse` was false while a write waited. */
+  readyOwed: boolean;
+  /** A/Device.kt and I/Device.swift callbackMap under "write|service|characteristic": the call holding each key. */
+  readonly writeCalls: Map<string, WriteCall>;
   /** The name is only in the scan response: the phone learns it after a first report without it. */
   readonly nameInScanResponse: boolean;
   nameLearnt: boolean;
+}
+
+interface WriteCall {
+  settle(error?: Error): void;
+  /** Its callback and time limit taken over by a newer call: it never settles. */
+  orphan(): void;
 }
 
 /**
@@ -100,9 +118,14 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
   locationSettingsOpened = 0;
   /** iOS: the plugin as patched under patches/ (true) or as published (false). */
   iosWriteFlowControl = true;
+  /** iOS, patched: waiting writes also re-check `canSendWriteWithoutResponse` (false: only `peripheralIsReady` sends them). */
+  iosReadyCheck = true;
   initializeCalls = 0;
   /** iOS writes without response lost because CoreBluetooth could not take them. */
   droppedWrites = 0;
+  /** iOS `peripheralIsReady` callbacks that did not come. */
+  lostReadyCallbacks = 0;
+  private _readyCallbacks = 0;
   /** Android writes refused because the stack was busy. */
   busyRefusals = 0;
   /** `timeout` of each call, by method, as the app passed it (undefined: the plugin's default). */
@@ -150,7 +173,10 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
       busy: false,
       airQueue: [],
       sending: false,
-      readyWaiters: [],
+      pendingWrites: [],
+      readyCheck: false,
+      readyOwed: false,
+      writeCalls: new Map(),
       nameInScanResponse: options.nameInScanResponse ?? false,
       nameLearnt: false,
     });
@@ -472,15 +498,11 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
     const characteristic = this._characteristic(device, options);
     const bytes = this._bytes(options);
     if (!characteristic) throw new Error("Characteristic not found.");
-    this._takeStack(
-      device,
-      "Writing characteristic failed.",
-      "Writing characteristic failed with status code 201.",
-    );
     const refused = device.refusedWrites.has(`${options.service}|${options.characteristic}`);
     const answerMs = device.answerDelays.get(options.characteristic) ?? 0;
     const { service, characteristic: uuid } = options;
-    return this._withTimeout(options.timeout, "Write timeout.", (settle) => {
+    return this._writeCall(device, options, (settle) => {
+      if (!this._tookStack(device, settle)) return;
       const answer = () => {
         if (!device.connected) return;
         device.busy = false;
@@ -511,7 +533,8 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
   /**
    * Android (A/Device.kt write, onCharacteristicWrite): resolves once the stack confirmed the packet; a busy
    * stack refuses it. iOS as published (I/Device.swift write): writeValue and resolve at once, so a write
-   * CoreBluetooth cannot take is lost. iOS as patched: waits for peripheralIsReady while it cannot take one.
+   * CoreBluetooth cannot take is lost. iOS as patched (I/Device.swift write, sendPendingWrites): waits in
+   * pendingWrites until CoreBluetooth can take it, then resolves.
    */
   async writeWithoutResponse(options: WriteOptions & TimeoutOptions): Promise<void> {
     const device = this._connected(options.deviceId);
@@ -524,38 +547,43 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
       mode: GattWriteMode.WithoutResponse,
     };
     if (this.platform === "ios") {
-      const canSend = () => device.airQueue.length < IOS_QUEUE_CAPACITY;
-      if (canSend()) return this._enqueue(device, packet);
-      if (!this.iosWriteFlowControl) {
-        this.droppedWrites++;
-        return;
-      }
-      return this._withTimeout(options.timeout, "Write timeout.", (settle) => {
-        const ready = () => {
-          if (!device.connected) return;
-          if (!canSend()) device.readyWaiters.push(ready);
-          else {
-            this._enqueue(device, packet);
-            settle();
-          }
-        };
-        device.readyWaiters.push(ready);
+      return this._writeCall(device, options, (settle) => {
+        if (!this.iosWriteFlowControl) {
+          if (this._canSendWithoutResponse(device)) this._enqueue(device, packet);
+          else this.droppedWrites++;
+          settle();
+          return;
+        }
+        const key = this._writeKey(options);
+        device.pendingWrites.push({ key, packet });
+        this._sendPendingWrites(device);
       });
     }
-    this._takeStack(
-      device,
-      "Writing characteristic failed.",
-      "Writing characteristic failed with status code 201.",
-    );
-    return this._withTimeout(options.timeout, "Write timeout.", (settle) =>
+    return this._writeCall(device, options, (settle) => {
+      if (!this._tookStack(device, settle)) return;
       this._enqueue(device, {
         ...packet,
         sent: (arrived) => {
           device.busy = false;
           if (arrived && !device.gone) settle();
         },
-      }),
-    );
+      });
+    });
+  }
+
+  /** A/Device.kt write: a busy stack rejects the call under its key at once. */
+  private _tookStack(device: Device, settle: (error?: Error) => void): boolean {
+    try {
+      this._takeStack(
+        device,
+        "Writing characteristic failed.",
+        "Writing characteristic failed with status code 201.",
+      );
+      return true;
+    } catch (error) {
+      settle(error as Error);
+      return false;
+    }
   }
 
   /** Capacitor's listeners, by the names A/BluetoothLe.kt and I/Plugin.swift notify ("disconnected|<id>" and the rest). */
@@ -605,13 +633,15 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
     this._emit(`disconnected|${device.peripheral.id}`, undefined);
   }
 
-  /** Packets not yet sent are lost; calls waiting for an answer run into their own time limits. */
+  /**
+   * Packets not yet sent are lost; calls waiting for an answer run into their own time limits. iOS's Device
+   * does not learn of the link's end: its pending writes wait on, holding their keys, until their limits.
+   */
   private _endLink(device: Device): void {
     device.connected = false;
     device.gone = false;
     device.busy = false;
     for (const packet of device.airQueue.splice(0)) packet.sent?.(false);
-    device.readyWaiters.splice(0);
   }
 
   private _enqueue(device: Device, packet: Packet): void {
@@ -632,9 +662,45 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
       packet?.sent?.(arrived);
       device.sending = false;
       if (device.airQueue.length > 0) this._sendNext(device);
-      // The patched plugin's peripheralIsReady(toSendWriteWithoutResponse:).
-      const waiter = device.readyWaiters.shift();
-      waiter?.();
+      if (device.readyOwed) this._peripheralIsReady(device);
+    });
+  }
+
+  /** CoreBluetooth's queue has room again after it had none; the callback is lost one time in a hundred. */
+  private _peripheralIsReady(device: Device): void {
+    device.readyOwed = false;
+    this._readyCallbacks++;
+    if (this._readyCallbacks % IOS_READY_CALLBACK_LOST_EVERY === 0) {
+      this.lostReadyCallbacks++;
+      return;
+    }
+    this._sendPendingWrites(device);
+  }
+
+  /** CBPeripheral.canSendWriteWithoutResponse: room in CoreBluetooth's queue of a connected peripheral. */
+  private _canSendWithoutResponse(device: Device): boolean {
+    return device.connected && device.airQueue.length < IOS_QUEUE_CAPACITY;
+  }
+
+  /**
+   * The patched I/Device.swift sendPendingWrites, called by write, peripheralIsReady and the ready check:
+   * drops writes whose call timed out, sends the oldest while CoreBluetooth can take them, resolving each,
+   * and checks again every 5 ms while any waits.
+   */
+  private _sendPendingWrites(device: Device): void {
+    this._keepPendingWrites(device, (write) => device.writeCalls.has(write.key));
+    while (device.pendingWrites.length > 0 && this._canSendWithoutResponse(device)) {
+      const write = device.pendingWrites.shift() as Device["pendingWrites"][number];
+      this._enqueue(device, write.packet);
+      this._settleWrite(device, write.key);
+    }
+    if (device.pendingWrites.length === 0) return;
+    device.readyOwed = true;
+    if (device.readyCheck || !this.iosReadyCheck) return;
+    device.readyCheck = true;
+    this._later(IOS_READY_CHECK_MS, () => {
+      device.readyCheck = false;
+      this._sendPendingWrites(device);
     });
   }
 
@@ -681,6 +747,61 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
   private _bytes(options: WriteOptions): Uint8Array {
     if (typeof options.value !== "string") throw new Error("The native bridge carries values as hex text");
     return bridgeValueToBytes(options.value);
+  }
+
+  private _keepPendingWrites(
+    device: Device,
+    keep: (write: Device["pendingWrites"][number]) => boolean,
+  ): void {
+    const kept = device.pendingWrites.filter(keep);
+    device.pendingWrites.splice(0, device.pendingWrites.length, ...kept);
+  }
+
+  private _writeKey(options: { service: string; characteristic: string }): string {
+    return `write|${options.service}|${options.characteristic}`;
+  }
+
+  /**
+   * A write's callback and time limit (A/Device.kt and I/Device.swift write, resolve, reject, setTimeout): kept
+   * under "write|service|characteristic", and whatever settles the key settles the call holding it then. The
+   * patched iOS plugin fails a second call at once while the key is held; Android and iOS as published let the
+   * second take over the key's callback and cancel its time limit, so the first never settles (on Android the
+   * busy stack then rejects the second, under the same key).
+   */
+  private _writeCall(
+    device: Device,
+    options: WriteOptions & TimeoutOptions,
+    start: (settle: (error?: Error) => void) => void,
+  ): Promise<void> {
+    const key = this._writeKey(options);
+    const holder = device.writeCalls.get(key);
+    const patchedIos = this.platform === "ios" && this.iosWriteFlowControl;
+    if (holder && patchedIos) return Promise.reject(new Error(IOS_WRITE_IN_PROGRESS));
+    holder?.orphan();
+    // The patched iOS plugin: an entry left under this key timed out, and is not sent.
+    if (patchedIos) this._keepPendingWrites(device, (write) => write.key !== key);
+    return new Promise<void>((resolve, reject) => {
+      const timer = this._later(options.timeout ?? PLUGIN_DEFAULT_TIMEOUT_MS, () =>
+        this._settleWrite(device, key, new Error("Write timeout.")),
+      );
+      device.writeCalls.set(key, {
+        settle: (error) => {
+          this._cancel(timer);
+          if (error) reject(error);
+          else resolve();
+        },
+        orphan: () => this._cancel(timer),
+      });
+      start((error) => this._settleWrite(device, key, error));
+    });
+  }
+
+  /** A/Device.kt and I/Device.swift resolve and reject: the call holding the key, if any, settles and lets it go. */
+  private _settleWrite(device: Device, key: string, error?: Error): void {
+    const call = device.writeCalls.get(key);
+    if (!call) return;
+    device.writeCalls.delete(key);
+    call.settle(error);
   }
 
   /** The answer after `delayMs` from a peripheral that is still there, else the call's time limit. */

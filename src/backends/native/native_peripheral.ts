@@ -49,6 +49,8 @@ export class PeripheralLink {
   private readonly _pendingOpens = new PendingOpens();
   /** Waiting for the link to end: the platform's report or, on iOS, the adapter turned off. */
   private _linkEndWaiters: (() => void)[] = [];
+  /** The last write to each characteristic, which the next one waits for. */
+  private readonly _lastWrites = new Map<string, Promise<void>>();
 
   constructor(
     readonly deviceId: string,
@@ -166,7 +168,26 @@ export class PeripheralLink {
     return bridgeValueToBytes(value);
   }
 
-  async write(
+  /**
+   * One write per characteristic at a time: both plugins keep one callback per characteristic, and a second
+   * call while one is in flight takes it over on Android (the first never settles) or fails on patched iOS.
+   */
+  write(service: string, characteristic: string, bytes: Uint8Array, mode: GattWriteMode): Promise<void> {
+    const key = `${service}|${characteristic}`;
+    // The bytes as they are at the call, though the write may wait for an earlier one.
+    const value = bytes.slice();
+    const write = (this._lastWrites.get(key) ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(() => this._write(service, characteristic, value, mode));
+    this._lastWrites.set(key, write);
+    const forget = () => {
+      if (this._lastWrites.get(key) === write) this._lastWrites.delete(key);
+    };
+    write.then(forget, forget);
+    return write;
+  }
+
+  private async _write(
     service: string,
     characteristic: string,
     bytes: Uint8Array,

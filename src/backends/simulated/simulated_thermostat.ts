@@ -13,6 +13,7 @@ import { delay } from "../../platform/delay";
 import { ValueStream } from "../../platform/stream";
 import type { Journal } from "./journal";
 import {
+  type AttributePoint,
   type CharacteristicName,
   characteristicName,
   type OperationPoint,
@@ -70,13 +71,17 @@ export const THERMOSTAT_LAYOUTS = {
   otaDataOnlyInSecondOtaService: [otaService(["OTA_CONTROL"]), otaService(["OTA_DATA"]), ud1Service(["UD1"])],
 } satisfies Record<string, readonly SimulatedService[]>;
 
-/** A step of the thermostat's exchange at which a fault can strike, the first time it comes. */
-export type ThermostatStep = "connection" | "mtuRequest" | "disconnection" | OperationPoint;
+/** A step of the thermostat's exchange at which a fault can strike. */
+export type ThermostatStep = "connection" | "mtuRequest" | "disconnection" | OperationPoint | AttributePoint;
 
-/** At its step, the operation fails, or the link drops and the operation with it. */
+/**
+ * At its step, the operation fails, or the link drops and the operation with it: the first time the step comes,
+ * or every time with `every`.
+ */
 export interface ThermostatFailure {
   readonly at: ThermostatStep;
   readonly effect: "fail" | "dropLink";
+  readonly every?: true;
 }
 
 export interface ThermostatKnobs {
@@ -120,23 +125,17 @@ export class SimulatedThermostat {
   readonly journal: Journal | undefined;
   /** Every write it accepted, in order. */
   readonly receivedWrites: ReceivedWrite[] = [];
-  readonly mtuRequests: number[] = [];
   /** The longest write without response the link carries. */
   maximumWriteLength = 509;
   inRange: boolean;
   /** The image bytes of the last closed OTA exchange. */
   lastReceivedImage: Uint8Array | undefined;
   updateOutcome: UpdateOutcome = "none";
-  /** Runs after each accepted write, before the write completes: a test's hand in the middle of an exchange. */
-  afterWrite: ((write: ReceivedWrite) => void) | undefined;
 
   private _record: Uint8Array;
   private readonly _expectedImage: Uint8Array | undefined;
   private readonly _pendingFailures: ThermostatFailure[];
-  private readonly _refusedWriteTargets = new Set<string>();
-  private readonly _failingReadTargets = new Set<string>();
   private readonly _operationCounts = new Map<CharacteristicName, number>();
-  private _refuseConnection = false;
   private _openImage: Uint8Array[] | undefined;
 
   constructor(knobs: ThermostatKnobs) {
@@ -174,27 +173,13 @@ export class SimulatedThermostat {
     this._pendingFailures.push(failure);
   }
 
-  refuseNextConnection(): void {
-    this._refuseConnection = true;
-  }
-
-  refuseWritesWithResponse(service: string, characteristic: string): void {
-    this._refusedWriteTargets.add(`${service}/${characteristic}`);
-  }
-
-  failNextRead(service: string, characteristic: string): void {
-    this._failingReadTargets.add(`${service}/${characteristic}`);
-  }
-
   dropLink(): void {
     if (this.connected) this.linkState.set(PeripheralState.Disconnected);
   }
 
   /** Whether the connection attempt that reaches it now is refused. */
   takeConnectionRefusal(): boolean {
-    const refused = this._refuseConnection || this._takeFailure("connection") !== undefined;
-    this._refuseConnection = false;
-    return refused;
+    return this._takeFailure("connection") !== undefined;
   }
 
   async discover(): Promise<readonly SimulatedService[]> {
@@ -207,7 +192,6 @@ export class SimulatedThermostat {
     this.journal?.add(`mtu ${mtu}`);
     await this._operation();
     this.applyFailure("mtuRequest", MTU_REQUEST_FAILED);
-    this.mtuRequests.push(mtu);
   }
 
   async read(service: SimulatedService, characteristic: SimulatedCharacteristic): Promise<Uint8Array> {
@@ -215,8 +199,10 @@ export class SimulatedThermostat {
     this._target(service, characteristic);
     await this._operation();
     this._countOperation(characteristic, READ_FAILED);
-    const key = `${service.uuid}/${characteristic.uuid}`;
-    if (this._failingReadTargets.delete(key)) throw new BleError("refused", READ_FAILED);
+    this.applyFailure(
+      { service: service.uuid, characteristic: characteristic.uuid, operation: "read" },
+      READ_FAILED,
+    );
     if (characteristic.value) return characteristic.value.slice();
     return characteristic.uuid === UD1_TEXT ? this._record.slice() : new Uint8Array();
   }
@@ -236,8 +222,14 @@ export class SimulatedThermostat {
     const viewOfLarger = bytes.byteOffset > 0 || bytes.buffer.byteLength > bytes.length;
     await this._operation();
     this._countOperation(characteristic, WRITE_FAILED);
-    const refused = this._refusedWriteTargets.has(`${service.uuid}/${characteristic.uuid}`);
-    if (refused && mode === GattWriteMode.WithResponse) throw new BleError("refused", WRITE_FAILED);
+    if (mode === GattWriteMode.WithResponse) {
+      const at = {
+        service: service.uuid,
+        characteristic: characteristic.uuid,
+        operation: "writeWithResponse",
+      } as const;
+      this.applyFailure(at, WRITE_FAILED);
+    }
     const write = {
       service: service.uuid,
       characteristic: characteristic.uuid,
@@ -248,7 +240,6 @@ export class SimulatedThermostat {
     };
     this.receivedWrites.push(write);
     if (service.uuid === OTA_SERVICE_TEXT) this._receiveOta(characteristic.uuid, copy);
-    this.afterWrite?.(write);
   }
 
   /** Fails as armed at this step: with `failText` (of `kind`), or by dropping the link. */
@@ -313,7 +304,10 @@ export class SimulatedThermostat {
 
   private _takeFailure(step: ThermostatStep): ThermostatFailure | undefined {
     const index = this._pendingFailures.findIndex((failure) => sameStep(failure.at, step));
-    return index < 0 ? undefined : this._pendingFailures.splice(index, 1)[0];
+    if (index < 0) return undefined;
+    const failure = this._pendingFailures[index];
+    if (!failure?.every) this._pendingFailures.splice(index, 1);
+    return failure;
   }
 }
 
@@ -323,6 +317,15 @@ function labelOf(characteristic: SimulatedCharacteristic): string {
 
 function sameStep(a: ThermostatStep, b: ThermostatStep): boolean {
   if (typeof a === "string" || typeof b === "string") return a === b;
+  if ("operation" in a || "operation" in b) {
+    return (
+      "operation" in a &&
+      "operation" in b &&
+      a.operation === b.operation &&
+      a.service === b.service &&
+      a.characteristic === b.characteristic
+    );
+  }
   return a.characteristic === b.characteristic && a.nth === b.nth;
 }
 

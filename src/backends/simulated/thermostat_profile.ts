@@ -92,3 +92,13 @@ export interface OperationPoint {
   readonly characteristic: CharacteristicName;
   readonly nth: number;
 }
+
+/**
+ * Where a fault strikes any GATT table: a read, or a write with response, of the characteristic of that UUID in
+ * the service of that UUID (so one instance of a duplicated service), both as lower-case text.
+ */
+export interface AttributePoint {
+  readonly service: string;
+  readonly characteristic: string;
+  readonly operation: "read" | "writeWithResponse";
+}

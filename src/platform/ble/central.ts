@@ -196,9 +196,11 @@ export interface GattCharacteristic {
    * Web Bluetooth: a refusal reaches the page without its ATT code (NotSupportedError, SecurityError,
    * InvalidModificationError); the browser fits a value of up to 512 bytes to the link itself.
    * Phone app: each call waits up to 30 s for the thermostat; on Android a write pending when the link drops
-   * fails only at that limit. Android completes a write without response on the stack's confirmation and retries
-   * Android 13+'s busy refusals (status 201) every 10 ms for up to 2 s; iOS (the plugin as patched under
-   * patches/) completes it once CoreBluetooth could take it, waiting while its queue is full. Neither cuts a
+   * fails only at that limit. Writes to one characteristic go one at a time, in call order, since the plugin
+   * keeps one callback per characteristic. Android completes a write without response on the stack's
+   * confirmation and retries Android 13+'s busy refusals (status 201) every 10 ms for up to 2 s; iOS (the plugin
+   * as patched under patches/) completes it once CoreBluetooth could take it, waiting while its queue is full
+   * for the ready callback and re-checking every 5 ms in case that callback does not come. Neither cuts a
    * longer value to the MTU: it fails with "The value is longer than the link carries." instead.
    */
   writeBytes(bytes: Uint8Array, mode: GattWriteMode): Promise<void>;

@@ -1,10 +1,22 @@
-import { type ReactNode, useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import type { ViewModel } from "../../platform/viewmodel/view_model";
 
 export interface ViewModelHostProps<Model extends ViewModel> {
   modelFactory: () => Model;
   contentBuilder: (model: Model) => ReactNode;
-  /** Runs before the first build; its result is not observed, so a failure surfaces as unhandled. */
+  /**
+   * Runs once per insertion (with `fireReadyOnce`, once per model), before the first build and before the first
+   * paint; its result is not observed, so a failure surfaces as unhandled.
+   */
   onReady?: (model: Model) => unknown;
   fireReadyOnce?: boolean;
   rebuildOnChange?: boolean;
@@ -21,13 +33,21 @@ export interface ViewModelHostProps<Model extends ViewModel> {
 export function ViewModelHost<Model extends ViewModel>(props: ViewModelHostProps<Model>): ReactNode {
   const { modelFactory, contentBuilder, onReady, fireReadyOnce = false } = props;
   const { rebuildOnChange = true, rebuildDelayMs = 0, disposeWithScreen = false } = props;
-  const [model] = useState(() => {
-    const created = modelFactory();
-    if (onReady && !(fireReadyOnce && created.readyFired)) {
-      created.readyFired = true;
-      void onReady(created);
+  const [model] = useState(modelFactory);
+  // Rendering may run more than once before a commit (strict mode, a suspended or interrupted render), so the
+  // ready action runs in the commit's layout phase: once, before the browser paints. Until it has run the
+  // host builds nothing, so the content is built from the model as the ready action left it.
+  const readyDue = useRef(onReady !== undefined && !(fireReadyOnce && model.readyFired));
+  const [, rebuild] = useReducer((builds: number) => builds + 1, 0);
+  useLayoutEffect(() => {
+    if (!readyDue.current) return;
+    readyDue.current = false;
+    // Another host of the same model may have run it since this one first rendered.
+    if (onReady && !(fireReadyOnce && model.readyFired)) {
+      model.readyFired = true;
+      void onReady(model);
     }
-    return created;
+    rebuild();
   });
 
   const subscribe = useCallback(
@@ -52,5 +72,5 @@ export function ViewModelHost<Model extends ViewModel>(props: ViewModelHostProps
 
   useEffect(() => (disposeWithScreen ? () => model.dispose() : undefined), [model, disposeWithScreen]);
 
-  return contentBuilder(model);
+  return readyDue.current ? null : contentBuilder(model);
 }

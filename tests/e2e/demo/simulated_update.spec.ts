@@ -28,6 +28,28 @@ async function watchForSpinner(page: Page): Promise<() => Promise<boolean>> {
     page.evaluate(() => (window as unknown as { spinnerSeen: { spinner: boolean } }).spinnerSeen.spinner);
 }
 
+/**
+ * From now on, the device screen's message in the first animation frame that holds the screen at all: what
+ * its first picture shows.
+ */
+async function watchFirstDeviceFrame(page: Page, title: string): Promise<() => Promise<string | null>> {
+  await page.evaluate((title) => {
+    const seen: { message: string | null } = { message: null };
+    (window as unknown as { firstDeviceFrame: typeof seen }).firstDeviceFrame = seen;
+    const look = () => {
+      const heading = [...document.querySelectorAll("h1")].find((h1) => h1.textContent === title);
+      if (!heading) return void requestAnimationFrame(look);
+      seen.message =
+        heading.closest("header")?.parentElement?.querySelector("[role=status]")?.textContent ?? "";
+    };
+    requestAnimationFrame(look);
+  }, title);
+  return () =>
+    page.evaluate(
+      () => (window as unknown as { firstDeviceFrame: { message: string | null } }).firstDeviceFrame.message,
+    );
+}
+
 test("a simulated thermostat at 2.6 is found, updated, and then reported as up to date", async ({ page }) => {
   // The simulated thermostats expect the image fetched the same way, so this one is what they accept.
   await routeFirmwareImage(page, smallImage(6 * CHUNK_SIZE + 100));
@@ -52,9 +74,12 @@ test("a simulated thermostat at 2.6 is found, updated, and then reported as up t
 
   const row = rows.filter({ hasText: AT_2_6 });
   const spinnerSeen = await watchForSpinner(page);
+  const firstDeviceFrame = await watchFirstDeviceFrame(page, AT_2_6);
   await row.getByRole("button", { name: TEXTS.connect, exact: true }).click();
   await expect(page.getByRole("heading", { name: AT_2_6 })).toBeVisible();
   expect(await spinnerSeen()).toBe(true);
+  // The version check's first step is already on the screen's first picture.
+  expect(await firstDeviceFrame()).toBe(TEXTS.connecting);
 
   await expect(page.getByText(TEXTS.connecting)).toBeVisible();
   const proceed = page.getByRole("button", { name: TEXTS.proceed });

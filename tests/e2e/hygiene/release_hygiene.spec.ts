@@ -48,6 +48,19 @@ test("the release bundle carries no simulated backend", () => {
   }
 });
 
+// Texts every React 19 production bundle carries: its error address and the name of its shared internals.
+const REACT_MARKERS = [
+  "https://react.dev/errors/",
+  "__CLIENT_INTERNALS_DO_NOT_USE_OR_WARN_USERS_THEY_CANNOT_UPGRADE",
+];
+
+test("the release bundle renders with Preact's compatibility layer and carries no copy of React", () => {
+  const bundle = releaseScripts();
+  for (const marker of REACT_MARKERS) expect(bundle, marker).not.toContain(marker);
+  // The layer tells libraries which React it stands for.
+  expect(bundle).toMatch(/["'`]19\.0\.0["'`]/);
+});
+
 test("the release build serves the packaged firmware image byte for byte", async ({ request }) => {
   const [name, ...others] = readdirSync(RELEASE_ASSETS).filter((file) => file.endsWith(".ebl"));
   expect(others).toEqual([]);

@@ -565,3 +565,37 @@ for (const reducedMotion of ["no-preference", "reduce"] as const) {
     });
   });
 }
+
+test.describe("the toolkit's button feedback", () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test("a keyboard focus shows the focus ring, a pointer press ripples without it", async ({
+    page,
+    bluetooth,
+  }) => {
+    await openApp(page, bluetooth);
+    const scan = page.getByRole("button", { name: TEXTS.scan });
+    const ripples = scan.locator(".MuiTouchRipple-ripple");
+    await page.keyboard.press("Tab");
+    await expect(scan).toBeFocused();
+    await expect(scan).toHaveClass(/Mui-focusVisible/);
+    // The focus ring's pulse is a ripple of its own.
+    await expect(ripples).toHaveCount(1);
+
+    await page.getByRole("heading").click();
+    await expect(scan).not.toBeFocused();
+    await expect(ripples).toHaveCount(0);
+    const box = await scan.boundingBox();
+    if (!box) throw new Error("No button");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect(ripples).toHaveCount(1);
+    await expect(scan).toBeFocused();
+    await expect(scan).not.toHaveClass(/Mui-focusVisible/);
+    // Released away from the button, the press ends without a click, and its ripple fades.
+    await page.mouse.move(box.x + box.width / 2, box.y - 100);
+    await page.mouse.up();
+    await expect(ripples).toHaveCount(0);
+    await expect(page.getByText(TEXTS.instruction)).toBeVisible();
+  });
+});

@@ -13,6 +13,7 @@ const FIRMWARE_IMAGE = "assets/brenvald_BGM111_V2_7A.ebl";
 const SOURCES = [
   "index.html",
   "vite.config.ts",
+  "ui_runtime.config.ts",
   "tsconfig.json",
   "package.json",
   "src",

@@ -1,4 +1,5 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
+import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { askedThenFollowed, type Stream, ValueStream } from "../../../src/platform/stream";
 import { StreamViewModel, ViewModel } from "../../../src/platform/viewmodel/view_model";
@@ -152,6 +153,23 @@ describe("a view-model host", () => {
     expect([once.ready, always.ready]).toEqual([1, 2]);
   });
 
+  it("runs the ready action once under strict mode's repeated renders and effects, on the model it shows", () => {
+    const made: Counter[] = [];
+    const factory = () => {
+      const model = new Counter();
+      made.push(model);
+      return model;
+    };
+    const builds: number[] = [];
+    render(
+      <StrictMode>{host(new Counter(), { modelFactory: factory, fireReadyOnce: true }, builds)}</StrictMode>,
+    );
+    render(<StrictMode>{host(new Counter(), { modelFactory: factory, fireReadyOnce: false })}</StrictMode>);
+    expect(made.map((model) => model.ready).reduce((sum, ready) => sum + ready, 0)).toBe(2);
+    expect(builds.every((count) => count === 1)).toBe(true);
+    expect(screen.getAllByText("count 1")).toHaveLength(2);
+  });
+
   it("rebuilds on each change and never asks its factory again", () => {
     const model = new Counter();
     const factory = vi.fn(() => model);
@@ -231,7 +249,7 @@ describe("a view-model host", () => {
     const model = new Counter();
     render(
       <>
-        {host(model, { fireReadyOnce: true })}
+        {host(model, { onReady: undefined })}
         <ChangesWhileRendering model={model} />
       </>,
     );

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEVICE_VIEW } from "../../../src/app/screens";
 import { versionRecord } from "../../../src/backends/simulated/thermostat_profile";
@@ -128,6 +129,23 @@ describe("the first picture", () => {
     expect(models[0]).not.toBe(models[1]);
     for (const [k, model] of models.entries()) expect(model.device, `model ${k}`).toBe(f.peripheral);
   });
+
+  it("runs one version check under strict mode, whose renders and effects run twice", async () => {
+    render(
+      <StrictMode>
+        <PageContext.Provider
+          value={{ page: { key: 1, screen: DEVICE_VIEW, argument: f.peripheral }, depth: 1, goBack }}
+        >
+          <DeviceView />
+        </PageContext.Provider>
+      </StrictMode>,
+    );
+    expect(screen.getByText(CONNECTING_MESSAGE)).toBeTruthy();
+    await act(() => vi.runAllTimersAsync());
+    expect(f.journal.events.filter((event) => event.startsWith("read UD1"))).toHaveLength(1);
+    expect(f.journal.events.filter((event) => event.startsWith("write OTA_CONTROL"))).toHaveLength(2);
+    expect(actionButton().disabled).toBe(false);
+  });
 });
 
 describe("the road through the screen", () => {
@@ -152,8 +170,11 @@ describe("the road through the screen", () => {
     expect(actionButton().disabled).toBe(false);
 
     fireEvent.click(actionButton());
+    // The first chunk's pause ended a rebuild's delay ago: the screen shows it.
+    await act(() => vi.advanceTimersByTimeAsync(1_000 + 50 + REBUILD_DELAY_MS));
+    expect(barText()).toBe("25 %");
     // The second chunk's pause has just ended; the screen shows it once its rebuild, put off a moment, ran.
-    await act(() => vi.advanceTimersByTimeAsync(1_000 + 2 * 50));
+    await act(() => vi.advanceTimersByTimeAsync(50 - REBUILD_DELAY_MS));
     expect(barText()).toBe("25 %");
     await act(() => vi.advanceTimersByTimeAsync(REBUILD_DELAY_MS));
     expect(actionButton().textContent).toBe("CONTINUA");

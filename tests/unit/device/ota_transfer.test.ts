@@ -13,7 +13,7 @@ import {
   UPDATE_AVAILABLE_MESSAGE,
   UPDATE_DONE_MESSAGE,
 } from "../../../src/ui/device/device_viewmodel";
-import { type DeviceFixture, deviceFixture, numberedImage } from "../support/device_fixture";
+import { afterEachWrite, type DeviceFixture, deviceFixture, numberedImage } from "../support/device_fixture";
 
 const IN_PROGRESS = "notify DeviceStatus.UPDATE_IN_PROGRESS";
 
@@ -166,9 +166,9 @@ describe("the OTA transfer", () => {
     f.platform.image = image;
     const original = image.slice();
     // A platform that reuses its asset buffer once the bytes were handed over.
-    f.thermostat.afterWrite = (write) => {
+    afterEachWrite(f.thermostat, (write) => {
       if (write.name === "OTA_DATA") image.fill(0);
-    };
+    });
 
     await updateToEnd();
 
@@ -187,10 +187,10 @@ describe("the OTA transfer", () => {
         characteristics: [{ uuid: PROFILE_UUIDS.OTA_DATA, name: "second" }],
       },
     ];
-    f.thermostat.afterWrite = (write) => {
+    afterEachWrite(f.thermostat, (write) => {
       if (write.name !== "OTA_DATA") return;
       f.thermostat.services = [{ uuid: PROFILE_UUIDS.OTA_SERVICE, characteristics: [laterControl] }];
-    };
+    });
 
     expect(await updateToEnd()).toBe("completed");
 

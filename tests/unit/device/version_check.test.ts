@@ -20,7 +20,7 @@ import {
   UPDATE_AVAILABLE_MESSAGE,
   UPDATE_NOT_AVAILABLE_MESSAGE,
 } from "../../../src/ui/device/device_viewmodel";
-import { type DeviceFixture, deviceFixture } from "../support/device_fixture";
+import { afterEachWrite, type DeviceFixture, deviceFixture } from "../support/device_fixture";
 
 const CONNECTING = `notify DeviceStatus.CONNECTING progress=0 "${CONNECTING_MESSAGE}"`;
 const AVAILABLE = `notify DeviceStatus.UPDATE_AVAILABLE progress=0 "${UPDATE_AVAILABLE_MESSAGE}"`;
@@ -122,10 +122,10 @@ describe("the version check", () => {
   it("sends the second 0x00 to the control found by its own discovery", async () => {
     f.thermostat.currentVersionRecord = versionRecord(2, 6);
     const laterControl = { uuid: PROFILE_UUIDS.OTA_CONTROL, name: "later OTA_CONTROL" };
-    f.thermostat.afterWrite = (write) => {
+    afterEachWrite(f.thermostat, (write) => {
       if (write.name !== "OTA_CONTROL") return;
       f.thermostat.services = [{ uuid: PROFILE_UUIDS.OTA_SERVICE, characteristics: [laterControl] }];
-    };
+    });
 
     const { model } = await initialiseToEnd();
 

@@ -241,7 +241,7 @@ describe("the list", () => {
     await showHome();
     await showListed(first, second);
     await settle();
-    first.refuseNextConnection();
+    first.addFailure({ at: "connection", effect: "fail" });
     const scroller = screen.getByRole("list").parentElement as HTMLElement;
     scroller.scrollTop = 120;
     fireEvent.scroll(scroller);
@@ -372,7 +372,7 @@ describe("connecting", () => {
   it("brings back the list when the connection fails, and opens nothing", async () => {
     const { thermostat } = await showOne();
     await settle();
-    thermostat.refuseNextConnection();
+    thermostat.addFailure({ at: "connection", effect: "fail" });
     const attempts = watchConnectAttempts();
     fireEvent.click(screen.getByRole("button", { name: "Connetti" }));
     await act(() => vi.advanceTimersByTimeAsync(0));

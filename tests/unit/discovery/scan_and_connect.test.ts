@@ -128,7 +128,7 @@ describe("connecting", () => {
     const thermostat = app.addThermostat("a", "Quendal8-A");
     const [peripheral] = await app.list(thermostat);
     if (!peripheral) throw new Error("not listed");
-    thermostat.refuseNextConnection();
+    thermostat.addFailure({ at: "connection", effect: "fail" });
     const connecting = model.connectToDevice(peripheral);
     connecting.catch(() => {});
     await vi.advanceTimersByTimeAsync(0);

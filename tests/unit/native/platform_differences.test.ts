@@ -17,7 +17,14 @@ import {
   WRITE_FAILED,
 } from "../../../src/platform/ble/central";
 import type { FakePeripheral } from "../../contract/harness";
-import { type FakeAdapter, FakeBluetoothLe, PLUGIN_DEFAULT_TIMEOUT_MS } from "../../fakes/fake_bluetooth_le";
+import {
+  type FakeAdapter,
+  FakeBluetoothLe,
+  IOS_QUEUE_CAPACITY,
+  IOS_WRITE_IN_PROGRESS,
+  PLUGIN_DEFAULT_TIMEOUT_MS,
+} from "../../fakes/fake_bluetooth_le";
+import { scanFor } from "../support/native_plugin";
 
 const SERVICE = "0000aaa0-0000-1000-8000-00805f9b34fb";
 const DATA = "0000aaa1-0000-1000-8000-00805f9b34fb";
@@ -48,14 +55,8 @@ function firstAdapterState(): Promise<AdapterState> {
   });
 }
 
-async function found(): Promise<Peripheral> {
-  const scan = central.beginScan(10_000);
-  await vi.advanceTimersByTimeAsync(0);
-  plugin.report(THERMOSTAT.id);
-  await central.endScan();
-  const [record] = await scan;
-  if (!record) throw new Error("not found");
-  return record.peripheral;
+function found(): Promise<Peripheral> {
+  return scanFor(plugin, central, THERMOSTAT.id);
 }
 
 async function connected(): Promise<Peripheral> {
@@ -429,25 +430,48 @@ describe("writes without response sent as fast as the caller can", () => {
   it.each<[number, string]>([
     [34, "Writing characteristic failed with status code 201."],
     [31, "Writing characteristic failed."],
-  ])("android (API %i): a write while another awaits its callback is refused: %s", async (api, refusal) => {
-    setUp("android");
-    plugin.androidApi = api;
-    await connected();
-    const options = { deviceId: THERMOSTAT.id, service: SERVICE, characteristic: DATA, value: "00" };
-    const first = plugin.writeWithoutResponse(options);
-    await expect(plugin.writeWithoutResponse(options)).rejects.toThrow(refusal);
-    await vi.advanceTimersByTimeAsync(50);
-    await first;
-  });
+  ])(
+    "android (API %i): a second write to a characteristic awaiting its callback is refused (%s), and the first never settles",
+    async (api, refusal) => {
+      setUp("android");
+      plugin.androidApi = api;
+      await connected();
+      const options = { deviceId: THERMOSTAT.id, service: SERVICE, characteristic: DATA, value: "00" };
+      const first = plugin.writeWithoutResponse(options);
+      await expect(plugin.writeWithoutResponse(options)).rejects.toThrow(refusal);
+      // A/Device.kt write: the second call took over the key's callback, and its rejection cancelled the time limit.
+      expect(await outcomeAfter(first, OPERATION_TIMEOUT_MS + PLUGIN_DEFAULT_TIMEOUT_MS)).toBe("pending");
+      expect(plugin.writes(THERMOSTAT.id)).toHaveLength(1);
+    },
+  );
 
-  it("android 13+: a busy refusal is retried, so writes issued together both arrive in order", async () => {
+  it.each(PLATFORMS)(
+    "%s: writes to one characteristic issued together go one after the other, each settling, in order",
+    async (platform) => {
+      setUp(platform);
+      const characteristic = await dataCharacteristic(await connected());
+      // More than CoreBluetooth's queue holds, so on iOS some wait in the plugin.
+      const together = chunks.slice(0, IOS_QUEUE_CAPACITY + 3);
+      const writes = together.map((chunk) =>
+        outcome(characteristic.writeBytes(chunk, GattWriteMode.WithoutResponse)),
+      );
+      await vi.advanceTimersByTimeAsync(500);
+      expect(await Promise.all(writes.map((o) => Promise.race([o, "pending"])))).toEqual(
+        together.map(() => "done"),
+      );
+      expect(plugin.writes(THERMOSTAT.id).map((write) => write.bytes)).toEqual(together);
+    },
+  );
+
+  it("android 13+: a write refused as busy while a read is answered is retried and arrives", async () => {
     setUp("android");
     const characteristic = await dataCharacteristic(await connected());
-    const both = Promise.all(
-      chunks.slice(0, 2).map((c) => characteristic.writeBytes(c, GattWriteMode.WithoutResponse)),
-    );
+    const both = Promise.all([
+      characteristic.readBytes(),
+      characteristic.writeBytes(chunks[0] as Uint8Array, GattWriteMode.WithoutResponse),
+    ]);
     expect(await outcomeAfter(both, 100)).toBe("done");
-    expect(plugin.writes(THERMOSTAT.id).map((write) => write.bytes)).toEqual(chunks.slice(0, 2));
+    expect(plugin.writes(THERMOSTAT.id).map((write) => write.bytes)).toEqual(chunks.slice(0, 1));
     expect(plugin.busyRefusals).toBeGreaterThan(0);
   });
 
@@ -461,5 +485,49 @@ describe("writes without response sent as fast as the caller can", () => {
     expect(await outcomeAfter(write, 3_000)).toBe(
       `${WRITE_FAILED} (Writing characteristic failed with status code 201.)`,
     );
+  });
+});
+
+describe("iOS: a second write to a characteristic while one is still in flight", () => {
+  const chunk = (i: number) => ({
+    deviceId: THERMOSTAT.id,
+    service: SERVICE,
+    characteristic: DATA,
+    value: `0${i}`,
+  });
+
+  /** CoreBluetooth's queue filled, so the next write without response waits in the patched plugin. */
+  async function oneWaiting(): Promise<{ waiting: Promise<void> }> {
+    setUp("ios");
+    await connected();
+    for (let i = 0; i < IOS_QUEUE_CAPACITY; i++) await plugin.writeWithoutResponse(chunk(i));
+    const waiting = plugin.writeWithoutResponse(chunk(IOS_QUEUE_CAPACITY));
+    expect(await outcomeAfter(waiting, 0)).toBe("pending");
+    return { waiting };
+  }
+
+  it.each<[string, () => Promise<void>]>([
+    ["without response", () => plugin.writeWithoutResponse(chunk(9))],
+    ["with response", () => plugin.write(chunk(9))],
+  ])("%s: fails at once, and the waiting one is still sent and settles", async (_, second) => {
+    const { waiting } = await oneWaiting();
+    expect(await outcomeAfter(second(), 0)).toBe(IOS_WRITE_IN_PROGRESS);
+    expect(await outcomeAfter(waiting, 200)).toBe("done");
+    expect(plugin.writes(THERMOSTAT.id).map((write) => write.bytes[0])).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it.each<[string, string[], boolean]>([
+    ["as patched", ["done", IOS_WRITE_IN_PROGRESS], true],
+    // The second call took over the first one's callback and time limit: the first never settles.
+    ["as published", ["pending", "done"], false],
+  ])("two with response, the plugin %s: the calls end %j", async (_, expected, patched) => {
+    setUp("ios");
+    plugin.iosWriteFlowControl = patched;
+    await connected();
+    plugin.answerAfter(THERMOSTAT.id, DATA, 100);
+    const first = outcome(plugin.write(chunk(1)));
+    const second = outcome(plugin.write(chunk(2)));
+    await vi.advanceTimersByTimeAsync(OPERATION_TIMEOUT_MS + 1_000);
+    expect(await Promise.all([first, second].map((o) => Promise.race([o, "pending"])))).toEqual(expected);
   });
 });

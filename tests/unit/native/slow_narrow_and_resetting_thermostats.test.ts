@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vites
 import { OTA_CHUNK_SIZE, OTA_CONTROL, OTA_DATA } from "../../../src/app/thermostat_protocol";
 import type { NativePlatform } from "../../../src/backends/native/bluetooth_le_bridge";
 import { concatenate, THERMOSTAT_LAYOUTS } from "../../../src/backends/simulated/simulated_thermostat";
+import { TIMED_OUT } from "../../../src/platform/ble/central";
 import {
   DeviceStatus,
   DeviceViewModel,
@@ -9,8 +10,8 @@ import {
   UPDATE_DONE_MESSAGE,
 } from "../../../src/ui/device/device_viewmodel";
 import type { FakeService } from "../../contract/harness";
-import type { FakeBluetoothLe } from "../../fakes/fake_bluetooth_le";
-import { type AppFixture, appFixture, numberedImage } from "../support/device_fixture";
+import { type FakeBluetoothLe, IOS_READY_CALLBACK_LOST_EVERY } from "../../fakes/fake_bluetooth_le";
+import { type AppFixture, appFixture, numberedImage, runToEnd } from "../support/device_fixture";
 import { nativeCentralWith, profileTable, scanAndConnect } from "../support/native_plugin";
 
 const ID = "C0:FF:EE:00:00:01";
@@ -44,18 +45,6 @@ async function connectedModel(
   return new DeviceViewModel(await scanAndConnect(plugin, native.central, ID));
 }
 
-/** Runs `step` on fake time until it settles (at most ten minutes of it); its error's message, or "done". */
-async function toEnd(step: Promise<void>): Promise<string> {
-  let outcome: string | undefined;
-  step.then(
-    () => (outcome = "done"),
-    (error: Error) => (outcome = error.message),
-  );
-  for (let second = 0; outcome === undefined && second < 600; second++)
-    await vi.advanceTimersByTimeAsync(1_000);
-  return outcome ?? "still running";
-}
-
 function controlBytes(): number[][] {
   return plugin
     .writes(ID)
@@ -79,8 +68,8 @@ describe("a whole update through the device screen's model, on a phone", WHOLE_U
     async (platform) => {
       const model = await connectedModel(platform);
       plugin.answerAfter(ID, OTA_CONTROL.toString(), 6_000);
-      expect(await toEnd(model.initialise())).toBe("done");
-      expect(await toEnd(model.updateFirmware())).toBe("done");
+      expect(await runToEnd(model.initialise())).toBe("done");
+      expect(await runToEnd(model.updateFirmware())).toBe("done");
       expect([model.status, model.message]).toEqual([DeviceStatus.UPDATE_DONE, UPDATE_DONE_MESSAGE]);
       expect(controlBytes()).toEqual([[0], [0], [3]]);
       expect(concatenate(arrivedChunks())).toEqual(IMAGE);
@@ -91,13 +80,13 @@ describe("a whole update through the device screen's model, on a phone", WHOLE_U
     "%s: a thermostat that resets right after acknowledging [3] still ends in the done text",
     async (platform) => {
       const model = await connectedModel(platform);
-      expect(await toEnd(model.initialise())).toBe("done");
+      expect(await runToEnd(model.initialise())).toBe("done");
       const write = plugin.write.bind(plugin);
       vi.spyOn(plugin, "write").mockImplementation(async (options) => {
         await write(options);
         if (options.value === "03") plugin.loseLinkUnnoticed(ID);
       });
-      expect(await toEnd(model.updateFirmware())).toBe("done");
+      expect(await runToEnd(model.updateFirmware())).toBe("done");
       expect([model.status, model.message]).toEqual([DeviceStatus.UPDATE_DONE, UPDATE_DONE_MESSAGE]);
     },
   );
@@ -106,9 +95,9 @@ describe("a whole update through the device screen's model, on a phone", WHOLE_U
     "%s: an OTA table that appears only after the [0] commands is found by the fresh discovery",
     async (platform) => {
       const model = await connectedModel(platform, {}, profileTable(THERMOSTAT_LAYOUTS.withoutOtaData));
-      expect(await toEnd(model.initialise())).toBe("done");
+      expect(await runToEnd(model.initialise())).toBe("done");
       plugin.setServices(ID, profileTable());
-      expect(await toEnd(model.updateFirmware())).toBe("done");
+      expect(await runToEnd(model.updateFirmware())).toBe("done");
       expect(concatenate(arrivedChunks())).toEqual(IMAGE);
     },
   );
@@ -119,43 +108,82 @@ describe("a whole update through the device screen's model, on a phone", WHOLE_U
     ["ios", 23],
   ])("%s: a link with MTU %i fails the MTU step, before any control byte", async (platform, mtu) => {
     const model = await connectedModel(platform, { mtu });
-    expect(await toEnd(model.initialise())).toBe(`${LINK_TOO_NARROW}: it carries ${mtu - 3}`);
+    expect(await runToEnd(model.initialise())).toBe(`${LINK_TOO_NARROW}: it carries ${mtu - 3}`);
     expect(plugin.writes(ID)).toEqual([]);
     expect(model.status).toBe(DeviceStatus.CONNECTING);
   });
 });
 
 describe("iOS writes without response, the link slower than the app's 50 ms pace", WHOLE_UPDATES, () => {
-  const AIR_TIMES_MS = [20, 40, 60, 80, 120];
+  const AIR_TIMES_MS = [20, 40, 60, 80, 120, 200];
   const table: string[] = [];
+  const widths = [8, 19, 21, 17, 12, 15];
 
   afterAll(() => {
     console.info(
-      `iOS: chunks that arrive of ${CHUNKS}, by air time per chunk\n` +
-        "air time | plugin as published | plugin as patched\n" +
+      `iOS: chunks that arrive of ${CHUNKS}, by air time per chunk; ready callbacks lost one in ${IOS_READY_CALLBACK_LOST_EVERY}\n` +
+        "air time | plugin as published | ready callback only | plugin as patched | lost (patched) | calls settled\n" +
         table.join("\n"),
     );
   });
 
-  it.each(AIR_TIMES_MS)("%i ms: every chunk arrives with the patched plugin", async (airTimeMs) => {
-    const published = await transfer(airTimeMs, false);
-    const patched = await transfer(airTimeMs, true);
-    const row = [`${airTimeMs} ms`, published.chunks.length, patched.chunks.length];
-    table.push(row.map((cell, i) => String(cell).padStart([8, 19, 17][i] ?? 0)).join(" | "));
-    expect(patched.outcome).toBe("done");
-    expect(concatenate(patched.chunks)).toEqual(IMAGE);
-    // Reported done either way: only the patched plugin makes that true.
-    expect(published.outcome).toBe("done");
-    if (airTimeMs > 50) expect(published.chunks.length).toBeLessThan(CHUNKS);
-  });
+  it.each(AIR_TIMES_MS)(
+    "%i ms: every chunk arrives and every call settles with the patched plugin",
+    async (airTimeMs) => {
+      const published = await transfer(airTimeMs, { flowControl: false, readyCheck: false });
+      const readyOnly = await transfer(airTimeMs, { flowControl: true, readyCheck: false });
+      const patched = await transfer(airTimeMs, { flowControl: true, readyCheck: true });
+      const row = [
+        `${airTimeMs} ms`,
+        published.chunks.length,
+        `${readyOnly.chunks.length} (${readyOnly.outcome === "done" ? "done" : "fails"})`,
+        patched.chunks.length,
+        patched.lost,
+        `${patched.calls.settled} of ${patched.calls.made}`,
+      ];
+      table.push(row.map((cell, i) => String(cell).padStart(widths[i] ?? 0)).join(" | "));
+      expect(patched.outcome).toBe("done");
+      expect(concatenate(patched.chunks)).toEqual(IMAGE);
+      expect(patched.calls.settled).toBe(patched.calls.made);
+      // Reported done either way: only the patched plugin makes that true.
+      expect(published.outcome).toBe("done");
+      if (airTimeMs > 50) {
+        expect(published.chunks.length).toBeLessThan(CHUNKS);
+        // Writes waited, and some ready callbacks did not come: without the re-check one waits to its limit.
+        expect(patched.lost).toBeGreaterThan(0);
+        expect(readyOnly.outcome).toBe(TIMED_OUT);
+      }
+    },
+  );
 
-  async function transfer(airTimeMs: number, flowControl: boolean) {
+  async function transfer(airTimeMs: number, plugged: { flowControl: boolean; readyCheck: boolean }) {
     const model = await connectedModel("ios", { airTimeMs });
-    plugin.iosWriteFlowControl = flowControl;
-    await toEnd(model.initialise());
-    const outcome = await toEnd(model.updateFirmware());
+    plugin.iosWriteFlowControl = plugged.flowControl;
+    plugin.iosReadyCheck = plugged.readyCheck;
+    const calls = countSettledWrites(plugin);
+    await runToEnd(model.initialise());
+    const outcome = await runToEnd(model.updateFirmware());
     const chunks = arrivedChunks();
+    const lost = plugin.lostReadyCallbacks;
     plugin.dispose();
-    return { outcome, chunks };
+    return { outcome, chunks, lost, calls };
   }
 });
+
+/** How many write calls the app made on the plugin, and how many of them have settled either way. */
+function countSettledWrites(fake: FakeBluetoothLe): { made: number; settled: number } {
+  const calls = { made: 0, settled: 0 };
+  for (const method of ["write", "writeWithoutResponse"] as const) {
+    const original = fake[method].bind(fake);
+    vi.spyOn(fake, method).mockImplementation((options) => {
+      calls.made++;
+      const call = original(options);
+      call.then(
+        () => calls.settled++,
+        () => calls.settled++,
+      );
+      return call;
+    });
+  }
+  return calls;
+}

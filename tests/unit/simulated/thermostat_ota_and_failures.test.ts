@@ -222,6 +222,30 @@ describe("a failure at a chosen step", () => {
     expect(thermostat.updateOutcome).toBe("none");
     expect(thermostat.connected).toBe(effect === "fail");
   });
+
+  it("strikes one attribute by its UUIDs, once or, with every, each time; writes without response pass", async () => {
+    const control = { service: OTA_SERVICE.toString(), characteristic: OTA_CONTROL.toString() };
+    const { thermostat, peripheral } = await setUp({
+      failures: [
+        { at: { ...control, operation: "writeWithResponse" }, effect: "fail", every: true },
+        {
+          at: { service: UD1_SERVICE.toString(), characteristic: UD1.toString(), operation: "read" },
+          effect: "fail",
+        },
+      ],
+    });
+    await run(peripheral.openConnection());
+    await expect(readVersion(peripheral)).rejects.toMatchObject({ kind: "refused", message: READ_FAILED });
+    expect(await readVersion(peripheral)).toBe(2.6);
+    const point = await characteristic(peripheral, OTA_SERVICE, OTA_CONTROL);
+    for (const command of [0x00, 0x00]) {
+      await expect(
+        run(point.writeBytes(Uint8Array.of(command), GattWriteMode.WithResponse)),
+      ).rejects.toMatchObject({ kind: "refused", message: WRITE_FAILED });
+    }
+    await run(point.writeBytes(Uint8Array.of(0x01), GattWriteMode.WithoutResponse));
+    expect(thermostat.otaWrites.map((write) => [...write.bytes])).toEqual([[0x01]]);
+  });
 });
 
 describe("the GATT layouts", () => {

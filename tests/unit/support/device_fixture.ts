@@ -67,7 +67,33 @@ class FakePlatform implements PlatformServices {
   }
 }
 
+/** Runs `step` on fake time, a second at a time, until it settles (at most `seconds`); its error's message, or "done". */
+export async function runToEnd(step: Promise<void>, seconds = 600): Promise<string> {
+  let outcome: string | undefined;
+  step.then(
+    () => (outcome = "done"),
+    (error: Error) => (outcome = error.message),
+  );
+  for (let second = 0; outcome === undefined && second < seconds; second++)
+    await vi.advanceTimersByTimeAsync(1_000);
+  return outcome ?? "still running";
+}
+
 /** An image whose every byte tells its position, so a misplaced or repeated chunk shows. */
+/**
+ * Runs `hand` after each write the thermostat accepted and before the write completes for the caller: a test's
+ * hand in the middle of an exchange, from outside the simulator.
+ */
+export function afterEachWrite(thermostat: SimulatedThermostat, hand: (write: ReceivedWrite) => void): void {
+  const write = thermostat.write.bind(thermostat);
+  thermostat.write = async (...args) => {
+    const before = thermostat.receivedWrites.length;
+    await write(...args);
+    const accepted = thermostat.receivedWrites[before];
+    if (accepted) hand(accepted);
+  };
+}
+
 export function numberedImage(size: number): Uint8Array {
   return Uint8Array.from({ length: size }, (_, i) => (i * 7 + (i >> 8)) & 0xff);
 }

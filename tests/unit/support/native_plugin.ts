@@ -37,8 +37,8 @@ export function nativeCentralWith(
   return { plugin, central: new NativeBleCentral(plugin, platform, async () => plugin.androidApi) };
 }
 
-/** Finds `id` by a scan, as the discovery screen does, and connects to it on fake time. */
-export async function scanAndConnect(
+/** Finds `id` by a scan, as the discovery screen does, on fake time. */
+export async function scanFor(
   plugin: FakeBluetoothLe,
   central: NativeBleCentral,
   id: string,
@@ -49,8 +49,18 @@ export async function scanAndConnect(
   await central.endScan();
   const [record] = await scan;
   if (!record) throw new Error(`${id} was not found`);
-  const opening = record.peripheral.openConnection();
+  return record.peripheral;
+}
+
+/** Finds `id` by a scan and connects to it on fake time. */
+export async function scanAndConnect(
+  plugin: FakeBluetoothLe,
+  central: NativeBleCentral,
+  id: string,
+): Promise<Peripheral> {
+  const peripheral = await scanFor(plugin, central, id);
+  const opening = peripheral.openConnection();
   await vi.advanceTimersByTimeAsync(50);
   await opening;
-  return record.peripheral;
+  return peripheral;
 }

@@ -111,6 +111,26 @@ describe("closing a connection that is still being opened", () => {
     expect(message(opening.error)).toBe(CONNECTION_CLOSED);
   });
 
+  // Chromium 156 cancels a pending connect on disconnect() (AbortError, measured under its emulation); a
+  // browser that lets the answer through anyway must still not leave up the link the user closed.
+  it("ends a link whose connect completes after the close all the same", async () => {
+    const { remote, peripheral, states } = await pickedThermostat();
+    remote.holdConnections();
+    const opening = track(peripheral.openConnection());
+    const disconnect = remote.device.gatt.disconnect.bind(remote.device.gatt);
+    const disconnects = vi.spyOn(remote.device.gatt, "disconnect").mockImplementationOnce(() => undefined);
+    disconnects.mockImplementation(disconnect);
+    await peripheral.closeConnection();
+    remote.answerConnections(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(message(opening.error)).toBe(CONNECTION_CLOSED);
+    expect([remote.connected, disconnects.mock.calls.length, states.at(-1)]).toEqual([
+      false,
+      2,
+      PeripheralState.Disconnected,
+    ]);
+  });
+
   it("lets a new opening after the close connect, while the old one fails", async () => {
     const { remote, peripheral } = await pickedThermostat();
     remote.holdConnections();
@@ -122,6 +142,15 @@ describe("closing a connection that is still being opened", () => {
     expect(message(old.error)).toBe(CONNECTION_CLOSED);
     expect(reopening).toEqual({ settled: true });
     expect(remote.connected).toBe(true);
+  });
+});
+
+describe("closing a link never opened", () => {
+  it("disconnects nothing and changes no state", async () => {
+    const { remote, peripheral, states } = await pickedThermostat();
+    const disconnects = vi.spyOn(remote.device.gatt, "disconnect");
+    await peripheral.closeConnection();
+    expect([states, disconnects.mock.calls.length]).toEqual([[PeripheralState.Disconnected], 0]);
   });
 });
 
@@ -140,6 +169,17 @@ describe("an established link", () => {
     await peripheral.openConnection();
     expect(states.at(-1)).toBe(PeripheralState.Connected);
     expect(remote.connected).toBe(true);
+  });
+
+  it("opens again at once, without a new attempt or a passing Connecting", async () => {
+    const { remote, peripheral, states } = await connected();
+    const attempts = remote.connectAttempts;
+    await peripheral.openConnection();
+    expect([remote.connectAttempts, states.at(-1), states.length]).toEqual([
+      attempts,
+      PeripheralState.Connected,
+      3,
+    ]);
   });
 
   it("is dropped by closeConnection at once, without a second Disconnected from the browser's event", async () => {
