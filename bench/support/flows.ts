@@ -9,14 +9,14 @@ import {
 import { routeFirmwareImage, smallImage, TEXTS } from "../../tests/e2e/support/app";
 import {
   type BluetoothEmulation,
+  type EmulatedThermostatKnobs,
   OTA_CONTROL,
   OTA_DATA,
   OTA_SERVICE,
-  type ThermostatKnobs,
   UD1,
   UD1_SERVICE,
 } from "../../tests/e2e/support/emulated_thermostat";
-import { connect } from "../../tests/e2e/support/flows";
+import { connectAndCheck } from "../../tests/e2e/support/flows";
 import {
   installPageRecorder,
   pageRecording,
@@ -76,8 +76,7 @@ export async function offerUpdateOverWebBluetooth(
   await prepare(page, image, countWritesOnly);
   const thermostat = await bluetooth.addThermostat(THERMOSTAT);
   await page.goto(RELEASE_URL);
-  await connect(page, bluetooth, thermostat);
-  await page.getByText(TEXTS.updateAvailable).waitFor({ timeout: CHECK_TIMEOUT_MS });
+  await connectAndCheck(page, bluetooth, thermostat, CHECK_TIMEOUT_MS);
 }
 
 /**
@@ -87,7 +86,7 @@ export async function offerUpdateOverWebBluetooth(
 export async function startPageWithoutApp<Args>(
   page: Page,
   bluetooth: BluetoothEmulation,
-  thermostat: ThermostatKnobs,
+  thermostat: EmulatedThermostatKnobs,
   view: { name: string; button: string; install: (args: Args) => void; args: Args },
 ): Promise<void> {
   await bluetooth.addThermostat(thermostat);

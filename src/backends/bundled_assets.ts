@@ -1,6 +1,7 @@
 import firmwareImageUrl from "../../assets/brenvald_BGM111_V2_7A.ebl?url";
 import { FIRMWARE_IMAGE_ASSET } from "../app/thermostat_protocol";
 import { verifiedPackagedAsset } from "./packaged_digest";
+import { sha256InAnyPage } from "./sha256_in_any_page";
 
 /** The files packaged into the build, by the key the core asks for; the bundler gives each its served address. */
 const BUNDLED_ASSETS: ReadonlyMap<string, string> = new Map([[FIRMWARE_IMAGE_ASSET, firmwareImageUrl]]);
@@ -27,5 +28,5 @@ export async function loadBundledAsset(key: string): Promise<Uint8Array> {
   if (!response.ok) {
     throw new Error(`The packaged asset "${key}" cannot be read: the server answered ${response.status}.`);
   }
-  return verifiedPackagedAsset(key, new Uint8Array(await response.arrayBuffer()));
+  return verifiedPackagedAsset(key, new Uint8Array(await response.arrayBuffer()), sha256InAnyPage);
 }

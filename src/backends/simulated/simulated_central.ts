@@ -211,10 +211,8 @@ class SimulatedPeripheral implements Peripheral {
     return services.map((service) => ({
       uuid: Uuid128.fromText(service.uuid),
       characteristics: service.characteristics.map(
-        (characteristic): GattCharacteristic & { readonly name: string | undefined } => ({
+        (characteristic): GattCharacteristic => ({
           uuid: Uuid128.fromText(characteristic.uuid),
-          // Lets a test tell which of two characteristics of one uuid it was handed.
-          name: characteristic.name,
           readBytes: () => this.thermostat.read(service, characteristic),
           writeBytes: (bytes, mode) => this.thermostat.write(service, characteristic, bytes, mode),
         }),

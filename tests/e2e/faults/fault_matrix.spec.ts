@@ -6,10 +6,10 @@ import {
   type BluetoothEmulation,
   type CharacteristicName,
   type EmulatedThermostat,
+  type EmulatedThermostatKnobs,
   expect,
   HCI_CONNECTION_FAILED,
   type ServiceName,
-  type ThermostatKnobs,
   test,
   UD1,
   UD1_SERVICE,
@@ -51,7 +51,7 @@ const failedTransfer = (bar: string): DeviceScreen => ({
 
 interface Row {
   readonly failure: string;
-  readonly knobs?: Omit<ThermostatKnobs, "address" | "name">;
+  readonly knobs?: Omit<EmulatedThermostatKnobs, "address" | "name">;
   /** Presses CONTINUA once the update is offered. */
   readonly update?: boolean;
   /** Done to the thermostat right before CONTINUA is pressed, or while the check waits when not updating. */

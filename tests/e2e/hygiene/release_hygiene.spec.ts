@@ -6,7 +6,7 @@ import { promisify } from "node:util";
 import { CHUNK_SIZE, routeFirmwareImage, smallImage, TEXTS } from "../support/app";
 import { CHROMIUM_LAUNCH_OPTIONS } from "../support/chromium";
 import { expect, test, versionRecord } from "../support/emulated_thermostat";
-import { connect } from "../support/flows";
+import { connectAndCheck } from "../support/flows";
 import { precacheContents, waitUntilPrecached } from "../support/offline";
 
 const RELEASE_ASSETS = "dist/assets";
@@ -94,8 +94,7 @@ test("a check and an update on the release build print no log line, break no con
   await page.goto("/");
   await expect(page.locator('meta[http-equiv="Content-Security-Policy"]')).toHaveAttribute("content", POLICY);
 
-  await connect(page, bluetooth, thermostat);
-  await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
+  await connectAndCheck(page, bluetooth, thermostat);
   // MUI's styles reached the page: a contained button has a coloured background.
   const proceed = page.getByRole("button", { name: TEXTS.proceed });
   expect(await proceed.evaluate((button) => getComputedStyle(button).backgroundColor)).not.toBe(

@@ -4,9 +4,9 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve } from "node:path";
-import { CHUNK_SIZE, smallImage, TEXTS } from "../support/app";
+import { CHUNK_SIZE, smallImage } from "../support/app";
 import { BluetoothEmulation, expect, test, versionRecord } from "../support/emulated_thermostat";
-import { connect, updateAndCheck } from "../support/flows";
+import { connect, connectAndCheck, updateAndCheck } from "../support/flows";
 import { waitUntilPrecached } from "../support/offline";
 
 const FIRMWARE_IMAGE = "assets/brenvald_BGM111_V2_7A.ebl";
@@ -90,8 +90,7 @@ test("a new version served during an update leaves that update its image; the ne
   });
   await page.goto(origin);
   await waitUntilPrecached(page);
-  await connect(page, bluetooth, thermostat);
-  await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
+  await connectAndCheck(page, bluetooth, thermostat);
 
   // The second version goes up while the thermostat waits for CONTINUA; the page learns of it and waits.
   served = builds.second;

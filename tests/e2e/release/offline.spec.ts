@@ -8,7 +8,7 @@ import {
   test,
   versionRecord,
 } from "../support/emulated_thermostat";
-import { connect, updateAndCheck } from "../support/flows";
+import { connect, connectAndCheck, updateAndCheck } from "../support/flows";
 import { networkRefused, waitUntilPrecached } from "../support/offline";
 
 const PACKAGED_IMAGE = readFileSync("assets/brenvald_BGM111_V2_7A.ebl");
@@ -73,8 +73,7 @@ async function reachContinuaThenGoOffline(
     versionRecord: versionRecord(2, 6),
   });
   await page.goto("/");
-  await connect(page, bluetooth, thermostat);
-  await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
+  await connectAndCheck(page, bluetooth, thermostat);
   await context.setOffline(true);
   return thermostat;
 }

@@ -1,7 +1,7 @@
 import { NOT_THE_PACKAGED_FILE } from "../../support/not_the_packaged_file";
 import { answerImageRequests, pageFailures, TEXTS } from "../support/app";
 import { expect, test, versionRecord } from "../support/emulated_thermostat";
-import { connect } from "../support/flows";
+import { connectAndCheck } from "../support/flows";
 import { precacheContents } from "../support/offline";
 
 const KEY = "assets/brenvald_BGM111_V2_7A.ebl";
@@ -20,8 +20,7 @@ for (const { name, contentType, bytes } of NOT_THE_PACKAGED_FILE) {
     });
     await page.goto("/");
     await expect(page.getByRole("heading", { name: TEXTS.homeTitle })).toBeVisible();
-    await connect(page, bluetooth, thermostat);
-    await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
+    await connectAndCheck(page, bluetooth, thermostat);
 
     await page.getByRole("button", { name: TEXTS.proceed }).click();
     await expect

@@ -1,7 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { CHUNK_SIZE, pageFailures, routeFirmwareImage, smallImage, TEXTS } from "../support/app";
 import { type BluetoothEmulation, expect, test, versionRecord } from "../support/emulated_thermostat";
-import { connect } from "../support/flows";
+import { connectAndCheck } from "../support/flows";
 
 // Eight full chunks and a short one.
 const IMAGE = smallImage(8 * CHUNK_SIZE + 40);
@@ -17,8 +17,7 @@ async function updateOffered(page: Page, bluetooth: BluetoothEmulation, name: st
   await routeFirmwareImage(page, IMAGE);
   await page.goto("/");
   await expect(page.getByRole("heading", { name: TEXTS.homeTitle })).toBeVisible();
-  await connect(page, bluetooth, thermostat);
-  await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
+  await connectAndCheck(page, bluetooth, thermostat);
   return thermostat;
 }
 

@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
-import { CHUNK_SIZE, routeFirmwareImage, smallImage, TEXTS } from "../support/app";
+import { CHUNK_SIZE, routeFirmwareImage, smallImage } from "../support/app";
 import { expect, test, versionRecord } from "../support/emulated_thermostat";
-import { connect, updateAndCheck } from "../support/flows";
+import { connectAndCheck, updateAndCheck } from "../support/flows";
 import { pageRecording, startRecording } from "../support/page_recorder";
 
 const CHUNKS = 12;
@@ -29,7 +29,7 @@ async function throttlePageTimers(page: Page, options: { withoutWorkers: boolean
 }
 
 /** The update of a 2.6 thermostat; the page-clock times at which the chunks were sent. */
-async function update(page: Page, bluetooth: Parameters<typeof connect>[1]): Promise<number[]> {
+async function update(page: Page, bluetooth: Parameters<typeof connectAndCheck>[1]): Promise<number[]> {
   const thermostat = await bluetooth.addThermostat({
     address: "0C:00:00:00:00:01",
     name: "Quendal8 Studio",
@@ -37,8 +37,7 @@ async function update(page: Page, bluetooth: Parameters<typeof connect>[1]): Pro
   });
   await routeFirmwareImage(page, IMAGE);
   await page.goto("/");
-  await connect(page, bluetooth, thermostat);
-  await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 30_000 });
+  await connectAndCheck(page, bluetooth, thermostat, 30_000);
   await startRecording(page, { writes: "timed" });
   await updateAndCheck(page, thermostat, IMAGE);
   return (await pageRecording(page)).writes

@@ -8,7 +8,7 @@ import {
   TEXTS,
 } from "../support/app";
 import { expect, test, versionRecord } from "../support/emulated_thermostat";
-import { connect, scanAndPick } from "../support/flows";
+import { connect, connectAndCheck, scanAndPick } from "../support/flows";
 import { pageRecording, startRecording } from "../support/page_recorder";
 
 // Four full chunks and a short one.
@@ -68,10 +68,8 @@ test("at version 2.6 the thermostat gets 0, 0, the whole image in 244-byte chunk
     versionRecord: versionRecord(2, 6),
   });
   await openApp(page);
-  await connect(page, bluetooth, thermostat);
+  await connectAndCheck(page, bluetooth, thermostat);
   const connectedAt = thermostat.events("connection")[0]?.at ?? Number.NaN;
-
-  await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
   const [read] = thermostat.operations.filter((op) => op.characteristic === "UD1");
   const opening = thermostat.writes("OTA_CONTROL");
   expect(opening.map((op) => [op.writeType, [...op.bytes]])).toEqual([

@@ -1,4 +1,5 @@
 import { type Browser, test as base, type CDPSession, type Page, type Route } from "@playwright/test";
+import type { ThermostatKnobs } from "../../../src/backends/simulated/simulated_thermostat";
 import {
   type CharacteristicName,
   type OperationPoint,
@@ -40,12 +41,17 @@ interface Refusal {
 /** The link drops right after this operation (counted from 1) on the characteristic was answered. */
 type DropPoint = OperationPoint;
 
-/** A test may change the knobs while it runs; each takes effect at the next operation it governs. */
-export interface ThermostatKnobs {
+/** The simulator's knobs that mean the same here: its advertised name (required here) and what UD1 reads. */
+type SharedKnobs = Required<Pick<ThermostatKnobs, "name">> & {
+  -readonly [knob in "versionRecord"]?: ThermostatKnobs[knob];
+};
+
+/**
+ * The simulator's name and version record, and the faults only the browser's emulation speaks (ATT and HCI
+ * codes). A test may change the knobs while it runs; each takes effect at the next operation it governs.
+ */
+export interface EmulatedThermostatKnobs extends SharedKnobs {
   readonly address: string;
-  readonly name: string;
-  /** What UD1 reads; version 2.6 when absent. */
-  versionRecord?: Uint8Array;
   /** Services or characteristics the peripheral lacks. */
   missing?: ReadonlyArray<ServiceName | CharacteristicName>;
   /** Services offered a second time after the profile, with all their characteristics. */
@@ -86,7 +92,7 @@ export class EmulatedThermostat {
 
   constructor(
     private readonly _session: CDPSession,
-    readonly knobs: ThermostatKnobs,
+    readonly knobs: EmulatedThermostatKnobs,
   ) {}
 
   get address(): string {
@@ -288,7 +294,7 @@ export class BluetoothEmulation {
     await this._browserSession.detach();
   }
 
-  async addThermostat(knobs: ThermostatKnobs): Promise<EmulatedThermostat> {
+  async addThermostat(knobs: EmulatedThermostatKnobs): Promise<EmulatedThermostat> {
     const thermostat = new EmulatedThermostat(this._browserSession, knobs);
     await this._emulate(thermostat);
     this.thermostats.push(thermostat);

@@ -23,6 +23,17 @@ export async function connect(
   await expect(page.getByRole("heading", { name: thermostat.name })).toBeVisible();
 }
 
+/** Connects, then waits for the version check to offer the update. */
+export async function connectAndCheck(
+  page: Page,
+  bluetooth: BluetoothEmulation,
+  thermostat: EmulatedThermostat,
+  checkTimeoutMs = 20_000,
+): Promise<void> {
+  await connect(page, bluetooth, thermostat);
+  await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: checkTimeoutMs });
+}
+
 /** From "CONTINUA" to the end: every byte in 244-byte writes, in order, then 3. */
 export async function updateAndCheck(
   page: Page,

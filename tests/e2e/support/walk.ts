@@ -7,6 +7,7 @@ import {
   HCI_CONNECTION_TIMEOUT,
   versionRecord,
 } from "./emulated_thermostat";
+import { scanAndPick } from "./flows";
 
 // 60 chunks: about 3 s of transfer, long enough to stop midway.
 const IMAGE_CHUNKS = 60;
@@ -145,9 +146,7 @@ export async function walkNoUpdate(
   visit: () => Promise<void>,
 ): Promise<void> {
   const thermostat = await openApp(page, bluetooth, 2, 7);
-  const picked = bluetooth.pick(thermostat.address);
-  await page.getByRole("button", { name: TEXTS.scan }).click();
-  await picked;
+  await scanAndPick(page, bluetooth, thermostat);
   await page.getByRole("button", { name: TEXTS.connect, exact: true }).click();
   await expect(page.getByText(TEXTS.updateNotAvailable)).toBeVisible({ timeout: 20_000 });
   await visit();

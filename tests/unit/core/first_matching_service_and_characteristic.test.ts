@@ -11,11 +11,11 @@ import {
   PROFILE_UUIDS,
   type ServiceName,
 } from "../../../src/backends/simulated/thermostat_profile";
-import { NOT_CONNECTED, type Peripheral } from "../../../src/platform/ble/central";
+import { type GattCharacteristic, NOT_CONNECTED, type Peripheral } from "../../../src/platform/ble/central";
 import { discoverCharacteristic, NoSuchElementError } from "../../../src/platform/ble/gatt_lookup";
 import { connected, found } from "../support/simulated_link";
 
-/** A characteristic the journal and the found characteristic call by `name`. */
+/** A characteristic the journal calls by `name`. */
 const named = (name: string, uuid: CharacteristicName = "OTA_DATA"): SimulatedCharacteristic => ({
   uuid: PROFILE_UUIDS[uuid],
   name,
@@ -29,6 +29,15 @@ const control = named("OTA_CONTROL", "OTA_CONTROL");
 
 describe("finding a characteristic", () => {
   let journal: Journal;
+  /** The journal's name of the characteristic `found` stands for: the one a read through it reaches. */
+  const nameOf = async (found: GattCharacteristic): Promise<string | undefined> => {
+    const before = journal.events.length;
+    await found.readBytes();
+    return journal.events
+      .slice(before)
+      .find((event) => event.startsWith("read "))
+      ?.slice("read ".length);
+  };
   let thermostat: SimulatedThermostat;
   let peripheral: Peripheral;
 
@@ -54,9 +63,7 @@ describe("finding a characteristic", () => {
       service("OTA_SERVICE", [named("other")]),
     ];
 
-    await expect(discoverCharacteristic(peripheral, OTA_SERVICE, OTA_DATA)).resolves.toMatchObject({
-      name: "first",
-    });
+    expect(await nameOf(await discoverCharacteristic(peripheral, OTA_SERVICE, OTA_DATA))).toBe("first");
   });
 
   it("searches only the first service with the wanted uuid, even when a later one has the characteristic", async () => {
@@ -80,12 +87,13 @@ describe("finding a characteristic", () => {
 
   it("discovers afresh on every call, so a changed profile is seen", async () => {
     const before = await discoverCharacteristic(peripheral, OTA_SERVICE, OTA_CONTROL);
+    const beforeName = await nameOf(before);
     thermostat.services = [service("OTA_SERVICE", [named("replacement", "OTA_CONTROL")])];
 
     const after = await discoverCharacteristic(peripheral, OTA_SERVICE, OTA_CONTROL);
 
-    expect([before, after]).toMatchObject([{ name: "OTA_CONTROL" }, { name: "replacement" }]);
-    expect(journal.events).toEqual(["discover", "discover"]);
+    expect([beforeName, await nameOf(after)]).toEqual(["OTA_CONTROL", "replacement"]);
+    expect(journal.events.filter((event) => event === "discover")).toEqual(["discover", "discover"]);
   });
 
   it("fails with the discovery error when the thermostat is not connected", async () => {
@@ -101,10 +109,9 @@ describe("finding a characteristic", () => {
   });
 
   it("without a pause, finds the characteristic without any timer turn", async () => {
-    await expect(discoverCharacteristic(peripheral, OTA_SERVICE, OTA_CONTROL)).resolves.toMatchObject({
-      name: "OTA_CONTROL",
-    });
+    const found = await discoverCharacteristic(peripheral, OTA_SERVICE, OTA_CONTROL);
     expect(vi.getTimerCount()).toBe(0);
+    expect(await nameOf(found)).toBe("OTA_CONTROL");
   });
 
   describe.each([
@@ -135,6 +142,7 @@ describe("finding a characteristic", () => {
     await vi.advanceTimersByTimeAsync(999);
     expect(found).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(found).toHaveBeenCalledWith(expect.objectContaining({ name: "OTA_DATA" }));
+    const [characteristic] = found.mock.calls[0] ?? [];
+    expect(await nameOf(characteristic)).toBe("OTA_DATA");
   });
 });

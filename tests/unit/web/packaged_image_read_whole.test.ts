@@ -45,10 +45,15 @@ describe("the packaged firmware image", () => {
     },
   );
 
-  it("fails rather than trust the bytes where the page cannot take their SHA-256", async () => {
-    stubNetwork(async () => new Response(fileBytes.slice()));
+  it.each([
+    { name: "the packaged file", bytes: fileBytes, accepted: true },
+    ...NOT_THE_PACKAGED_FILE.map(({ name, bytes }) => ({ name, bytes, accepted: false })),
+  ])("checks $name where the page has no SHA-256 of its own", async ({ bytes, accepted }) => {
+    stubNetwork(async () => new Response(bytes.slice()));
     vi.stubGlobal("crypto", undefined);
-    await expect(loadBundledAsset(KEY)).rejects.toThrow(`The packaged asset "${KEY}" cannot be checked`);
+    const loading = loadBundledAsset(KEY);
+    if (accepted) await expect(loading).resolves.toEqual(fileBytes);
+    else await expect(loading).rejects.toThrow(`The packaged asset "${KEY}" is not the packaged file`);
   });
 
   it("is the only asset: another key fails without fetching", async () => {
