@@ -1,4 +1,5 @@
 import { FIRMWARE_IMAGE_ASSET } from "../app/thermostat_protocol";
+import { type Sha256Hex, sha256Hex } from "../platform/sha256";
 
 /** The SHA-256 of the firmware image this build packaged, hex, baked in by the build. */
 declare const __FIRMWARE_IMAGE_SHA256__: string;
@@ -16,14 +17,13 @@ const PACKAGED_SHA256: ReadonlyMap<string, string> = new Map([
 export async function verifiedPackagedAsset(
   key: string,
   bytes: Uint8Array<ArrayBuffer>,
-  sha256: Sha256 = secureContextSha256,
+  sha256: Sha256Hex = sha256Hex,
 ): Promise<Uint8Array<ArrayBuffer>> {
   const expected = PACKAGED_SHA256.get(key);
   if (expected === undefined) throw new Error(`No packaged asset is called "${key}".`);
-  const digest = await sha256(bytes);
-  if (digest === undefined)
+  const actual = await sha256(bytes);
+  if (actual === undefined)
     throw new Error(`The packaged asset "${key}" cannot be checked: this page has no SHA-256.`);
-  const actual = Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
   if (actual !== expected) {
     throw new Error(
       `The packaged asset "${key}" is not the packaged file: ${bytes.length} bytes arrived with SHA-256 ` +
@@ -31,13 +31,4 @@ export async function verifiedPackagedAsset(
     );
   }
   return bytes;
-}
-
-/** The SHA-256 of the bytes, or undefined where none can be taken. */
-export type Sha256 = (bytes: Uint8Array<ArrayBuffer>) => Promise<Uint8Array | undefined>;
-
-/** The browser's own, which only a secure context has: every page with Bluetooth, and every service worker. */
-export async function secureContextSha256(bytes: Uint8Array<ArrayBuffer>): Promise<Uint8Array | undefined> {
-  const subtle = globalThis.crypto?.subtle;
-  return subtle ? new Uint8Array(await subtle.digest("SHA-256", bytes)) : undefined;
 }
