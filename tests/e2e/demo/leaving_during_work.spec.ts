@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { CHUNK_SIZE, routeFirmwareImage, smallImage, TEXTS } from "../support/app";
+import { exitToAFreshStart } from "../support/flows";
 
 const AT_2_6 = "Quendal8 Soggiorno";
 const AT_2_7 = "Quendal8 Cucina";
@@ -103,12 +104,7 @@ test("ESCI goes back to the discovery screen without a reload while another ther
   await expect(page.getByText(TEXTS.updateNotAvailable)).toBeVisible({ timeout: 20_000 });
 
   // Nothing runs any more: the same press now starts the app afresh, and asks nothing.
-  const loaded = page.waitForEvent("load", { timeout: 15_000 });
-  await page.getByRole("button", { name: TEXTS.exit }).click();
-  await loaded;
-  await expect(page.getByText(TEXTS.instruction)).toBeVisible();
-  await expect(page.getByRole("button", { name: TEXTS.scan })).toBeEnabled();
-  await expect(page.getByRole("listitem")).toHaveCount(0);
+  await exitToAFreshStart(page);
   expect(await samePage()).toBe(false);
   expect(asked).toEqual([]);
 });

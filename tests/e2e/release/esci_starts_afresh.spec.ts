@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { CHUNK_SIZE, routeFirmwareImage, smallImage, TEXTS } from "../support/app";
 import { type EmulatedThermostat, expect, test, versionRecord } from "../support/emulated_thermostat";
-import { connect, scanAndPick, updateAndCheck } from "../support/flows";
+import { connect, exitToAFreshStart, scanAndPick, updateAndCheck } from "../support/flows";
 
 const IMAGE = smallImage(3 * CHUNK_SIZE + 40);
 
@@ -55,13 +55,7 @@ for (const { after, versionRecord: record, finish, outcome } of CASES) {
     }, OLD_PAGE);
 
     await bluetooth.restartAtNextLoad(page);
-    const loaded = page.waitForEvent("load", { timeout: 15_000 });
-    await page.getByRole("button", { name: TEXTS.exit }).click();
-    await loaded;
-
-    await expect(page.getByText(TEXTS.instruction)).toBeVisible();
-    await expect(page.getByRole("button", { name: TEXTS.scan })).toBeEnabled();
-    await expect(page.getByRole("listitem")).toHaveCount(0);
+    await exitToAFreshStart(page);
     expect(await page.evaluate((mark) => mark in window, OLD_PAGE)).toBe(false);
     // The new page took the place of the one left, so the back button cannot return to it.
     expect(await page.evaluate(() => history.length)).toBe(historyLength);

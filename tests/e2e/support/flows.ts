@@ -53,3 +53,13 @@ export async function updateAndCheck(
   const lastChunk = chunks.at(-1)?.at ?? Number.NaN;
   expect(thermostat.writes("OTA_CONTROL")[2]?.at).toBeGreaterThan(lastChunk);
 }
+
+/** Presses "ESCI" where it starts the app afresh, and waits for the fresh first screen: no row, a scan to start. */
+export async function exitToAFreshStart(page: Page): Promise<void> {
+  const loaded = page.waitForEvent("load", { timeout: 15_000 });
+  await page.getByRole("button", { name: TEXTS.exit }).click();
+  await loaded;
+  await expect(page.getByText(TEXTS.instruction)).toBeVisible();
+  await expect(page.getByRole("button", { name: TEXTS.scan })).toBeEnabled();
+  await expect(page.getByRole("listitem")).toHaveCount(0);
+}
