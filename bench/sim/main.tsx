@@ -12,7 +12,8 @@ import { WorkInProgress } from "../../src/platform/work_in_progress";
 import { setupLocator } from "../../src/setup_locator";
 import { Tarvolin, TarvolinApp } from "../../src/tarvolin";
 import { REBUILD_DELAY_MS } from "../../src/ui/device/device_view";
-import { DeviceViewModel } from "../../src/ui/device/device_viewmodel";
+import { DeviceViewModel, watchDeviceModels } from "../../src/ui/device/device_viewmodel";
+import { VisitRecord } from "../../src/ui/visit/visit_record";
 import type { NotifySample, SimBench, WriteSample } from "../support/page_records";
 
 /** `?scenario=crowd`: 1000 thermostats reported by the bench; otherwise one thermostat at 2.6. */
@@ -80,6 +81,10 @@ function crowd(): SimulatedThermostat[] {
 async function start(): Promise<void> {
   setupLocator();
   WorkInProgress.install(new WorkInProgress());
+  // As the app's own start-up does, so that each notification reaches the visit record as it does there.
+  const record = new VisitRecord("bench");
+  VisitRecord.install(record);
+  watchDeviceModels(record);
   PlatformServices.install(
     new WebPlatformServices(
       ScreenNavigator.navigatorKey,

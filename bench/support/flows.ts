@@ -66,16 +66,17 @@ export function madeDataWrites(least: number): boolean {
   return ((globalThis as RecorderScope).__pageRecorder?.writeCounts["without-response"] ?? 0) >= least;
 }
 
-/** Release build over the emulated thermostat, up to the offered update. */
+/** Release build (or another build of the app at `url`) over the emulated thermostat, up to the offered update. */
 export async function offerUpdateOverWebBluetooth(
   page: Page,
   bluetooth: BluetoothEmulation,
   image: Uint8Array,
   countWritesOnly = false,
+  url = RELEASE_URL,
 ): Promise<void> {
   await prepare(page, image, countWritesOnly);
   const thermostat = await bluetooth.addThermostat(THERMOSTAT);
-  await page.goto(RELEASE_URL);
+  await page.goto(url);
   await connectAndCheck(page, bluetooth, thermostat, CHECK_TIMEOUT_MS);
 }
 
@@ -87,13 +88,20 @@ export async function startPageWithoutApp<Args>(
   page: Page,
   bluetooth: BluetoothEmulation,
   thermostat: EmulatedThermostatKnobs,
-  view: { name: string; button: string; install: (args: Args) => void; args: Args },
+  view: {
+    name: string;
+    button: string;
+    install: (args: Args) => void;
+    args: Args;
+    headers?: Readonly<Record<string, string>>;
+  },
 ): Promise<void> {
   await bluetooth.addThermostat(thermostat);
   const url = `${BENCH_ORIGIN}/bench-${view.name}.html`;
   await page.route(url, (route) =>
     route.fulfill({
       contentType: "text/html",
+      headers: { ...view.headers },
       body: `<!doctype html><title>${view.name}</title><body></body>`,
     }),
   );
@@ -105,17 +113,19 @@ export async function startPageWithoutApp<Args>(
   await picked;
 }
 
-/** The bare page (no app) over the emulated thermostat, up to its "CONTINUA" button. */
+/** The bare page (no app) over the emulated thermostat, up to its "CONTINUA" button; `headers` go with its HTML. */
 export async function offerUpdateOnBarePage(
   page: Page,
   bluetooth: BluetoothEmulation,
   image: Uint8Array,
+  headers: Readonly<Record<string, string>> = {},
 ): Promise<void> {
   await prepare(page, image);
   await startPageWithoutApp(page, bluetooth, THERMOSTAT, {
     name: "bare",
     button: "connetti",
     install: installBarePage,
+    headers,
     args: {
       otaService: OTA_SERVICE,
       otaControl: OTA_CONTROL,

@@ -64,6 +64,14 @@ Times are on the page's own clock (\`performance.now\`), recorded by scripts the
   fires just before the rebuild, one set just after it fires after the rebuild and commit, then reads layout.
   "Rebuild" is the notification itself plus rebuild → commit, "with layout" adds the style and layout the commit
   needs. Paint is not included.
+- **Work per chunk over Web Bluetooth** (\`bench/chunk_work.bench.ts\`, 300 chunks, the 20 data writes at either end
+  left out): the release build and the bare page, each served cross-origin isolated so that the page's clock reads
+  to 5 µs instead of 100 µs, timed by the same recorder (the parts of each chunk as above), and CDP
+  \`Performance.getMetrics\` over the data phase divided by its chunks (the main thread's task, script, style and
+  layout time). Then the same sources built without minification, run once with CDP precise coverage (how often
+  each function ran per chunk: the device screen's builds, the toolkit's boxes and style serialisations, the
+  visit record's follower) and a sampling profile; counting slows that run, so its times are not compared.
+  \`NEMBRA_BENCH_APP_DIR\` times a release build made from another tree in place of this one.
 - **Memory**: an update of 150 KB (the packaged image's size) and one of 1 MB. CDP \`Runtime.getHeapUsage\` (V8 heap in use plus array-buffer backing stores, where the image
   lives), sampled every 100 ms; garbage collected (\`HeapProfiler.collectGarbage\`) before the baseline, halfway
   ("live") and after the update.

@@ -64,7 +64,7 @@ function total(records: PageRecords): number {
   return records.doneAt - records.clickedAt;
 }
 
-interface ChunkParts {
+export interface ChunkParts {
   /** The write's own promise. */
   readonly write: number[];
   /** The pause's timer firing later than 50 ms after the write settled. */
@@ -73,7 +73,8 @@ interface ChunkParts {
   readonly after: number[];
 }
 
-function chunkParts(runs: readonly Run[]): ChunkParts {
+/** Each chunk's parts, from the page recorder's writes and pause timers. */
+export function chunkParts(runs: readonly Pick<Run, "records">[]): ChunkParts {
   const parts: ChunkParts = { write: [], late: [], after: [] };
   for (const { records } of runs) {
     const timers = records.pauseTimers;

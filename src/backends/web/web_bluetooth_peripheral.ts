@@ -200,6 +200,15 @@ async function orNoneFound<T>(list: Promise<T[]>): Promise<T[]> {
   }
 }
 
+/**
+ * The browser's calls take only bytes over a plain ArrayBuffer, and copy what they are given before they
+ * return. Anything else is copied here; a chunk of a transfer already is such bytes, and a copy of it would
+ * cost each chunk a buffer allocated between its pause and its write.
+ */
+function overPlainBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
+}
+
 class WebBluetoothCharacteristic implements GattCharacteristic {
   readonly uuid: Uuid128;
 
@@ -217,8 +226,7 @@ class WebBluetoothCharacteristic implements GattCharacteristic {
 
   /** A refusal by the peripheral reaches the page as a DOMException without the ATT code. */
   async writeBytes(bytes: Uint8Array, mode: GattWriteMode): Promise<void> {
-    // The browser's calls take only bytes over a plain ArrayBuffer.
-    const value = new Uint8Array(bytes);
+    const value = overPlainBuffer(bytes);
     if (mode === GattWriteMode.WithoutResponse) {
       await failingAs(this._gatt, "failed", WRITE_FAILED, () =>
         this._characteristic.writeValueWithoutResponse(value),

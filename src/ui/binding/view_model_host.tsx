@@ -8,6 +8,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { AfterChanges } from "../../platform/viewmodel/after_changes";
 import type { ViewModel } from "../../platform/viewmodel/view_model";
 
 export interface ViewModelHostProps<Model extends ViewModel> {
@@ -54,16 +55,11 @@ export function ViewModelHost<Model extends ViewModel>(props: ViewModelHostProps
     (onChange: () => void) => {
       if (!rebuildOnChange) return () => {};
       if (rebuildDelayMs <= 0) return model.addListener(onChange);
-      let pending: ReturnType<typeof setTimeout> | undefined;
-      const stopListening = model.addListener(() => {
-        pending ??= setTimeout(() => {
-          pending = undefined;
-          onChange();
-        }, rebuildDelayMs);
-      });
+      const later = new AfterChanges(rebuildDelayMs, onChange);
+      const stopListening = model.addListener(() => later.changed());
       return () => {
         stopListening();
-        clearTimeout(pending);
+        later.stop();
       };
     },
     [model, rebuildOnChange, rebuildDelayMs],

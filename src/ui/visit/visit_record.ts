@@ -1,5 +1,6 @@
 import { processWide } from "../../platform/process_wide";
 import { sha256Hex } from "../../platform/sha256";
+import { AfterChanges } from "../../platform/viewmodel/after_changes";
 import {
   type DeviceModelWatcher,
   DeviceStatus,
@@ -60,7 +61,9 @@ export class VisitRecord implements DeviceModelWatcher {
   private readonly _entries: Entry[] = [];
   private readonly _byModel = new WeakMap<DeviceViewModel, { entry: Entry; stop: () => void }>();
   private readonly _listeners = new Set<() => void>();
-  private _pendingNotice: ReturnType<typeof setTimeout> | undefined;
+  private readonly _notice = new AfterChanges(RECORD_NOTIFY_DELAY_MS, () => {
+    for (const listener of [...this._listeners]) listener();
+  });
   private _nextKey = 1;
 
   constructor(
@@ -197,10 +200,6 @@ export class VisitRecord implements DeviceModelWatcher {
   }
 
   private _changed(): void {
-    if (this._listeners.size === 0 || this._pendingNotice !== undefined) return;
-    this._pendingNotice = setTimeout(() => {
-      this._pendingNotice = undefined;
-      for (const listener of [...this._listeners]) listener();
-    }, RECORD_NOTIFY_DELAY_MS);
+    if (this._listeners.size > 0) this._notice.changed();
   }
 }

@@ -117,6 +117,27 @@ describe("writes", () => {
     ]);
   });
 
+  it.each([
+    ["a chunk of its own", () => Uint8Array.from({ length: 244 }, (_, i) => i)],
+    ["a view into a longer buffer", () => Uint8Array.from({ length: 300 }, (_, i) => i).subarray(10, 254)],
+    [
+      "bytes over a shared buffer",
+      () => {
+        const shared = new Uint8Array(new SharedArrayBuffer(244));
+        shared.set(Uint8Array.from({ length: 244 }, (_, i) => i));
+        return shared;
+      },
+    ],
+  ])("send exactly the bytes of %s, which the caller may then change", async (_, given) => {
+    const { remote, peripheral } = await connectedThermostat();
+    const data = characteristic(await peripheral.discoverGattServices(), OTA_DATA);
+    const bytes = given();
+    const expected = Array.from(bytes);
+    await data.writeBytes(bytes, GattWriteMode.WithoutResponse);
+    bytes.fill(0);
+    expect(remote.writes.map((w) => Array.from(w.bytes))).toEqual([expected]);
+  });
+
   it('fail with "Failed to write the characteristic" when the peripheral refuses, keeping the cause', async () => {
     const { remote, peripheral } = await connectedThermostat();
     remote.refuseWritesWithResponse(2, 0);
