@@ -17,7 +17,8 @@ export class AfterChanges {
   changed(): void {
     if (this._due || this._stopped) return;
     this._due = true;
-    queueMicrotask(() => {
+    // A promise's reaction costs less here than queueMicrotask, which goes through the page's bindings.
+    void Promise.resolve().then(() => {
       if (this._stopped) return;
       this._timer = setTimeout(() => {
         this._timer = undefined;
