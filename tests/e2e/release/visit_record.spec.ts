@@ -78,14 +78,14 @@ test("an update followed live behind the back arrow, an up-to-date thermostat an
   await backToDiscovery(page);
 
   // 2. The same row again, now up to date.
-  thermostat.knobs.versionRecord = versionRecord(2, 7);
+  thermostat.currentVersionRecord = versionRecord(2, 7);
   await page.getByRole("button", { name: TEXTS.connect, exact: true }).click();
   await expect(page.getByText(TEXTS.updateNotAvailable)).toBeVisible({ timeout: 20_000 });
   await backToDiscovery(page);
 
   // 3. At 2.6 again, the link dropping after the second chunk of this transfer.
-  thermostat.knobs.versionRecord = versionRecord(2, 6);
-  thermostat.knobs.dropAt = { characteristic: "OTA_DATA", nth: CHUNKS + 2 };
+  thermostat.currentVersionRecord = versionRecord(2, 6);
+  thermostat.addFailure({ at: { characteristic: "OTA_DATA", nth: CHUNKS + 2 }, effect: "dropLink" });
   await expect(page.getByRole("button", { name: TEXTS.connect, exact: true })).toBeVisible();
   await page.getByRole("button", { name: TEXTS.connect, exact: true }).click();
   await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });

@@ -4,7 +4,6 @@ import {
   type BluetoothEmulation,
   type EmulatedThermostat,
   expect,
-  HCI_CONNECTION_TIMEOUT,
   versionRecord,
 } from "./emulated_thermostat";
 import { scanAndPick } from "./flows";
@@ -104,8 +103,8 @@ export async function walkUpdate(
   visit: (state: UpdateState) => Promise<void>,
 ): Promise<void> {
   const thermostat = await openApp(page, bluetooth);
-  // A refused connection keeps the app trying, which holds the connecting spinner.
-  thermostat.knobs.connectionCode = HCI_CONNECTION_TIMEOUT;
+  // A thermostat out of range keeps the app trying, which holds the connecting spinner.
+  thermostat.inRange = false;
   await visit("start");
 
   await page.getByRole("button", { name: TEXTS.scan }).click();
@@ -121,7 +120,7 @@ export async function walkUpdate(
   await expect.poll(() => thermostat.events("connection").length).toBeGreaterThan(0);
   await expect(page.getByRole("progressbar", { name: NAMES.CONNECTING })).toBeVisible();
   await visit("connecting");
-  thermostat.knobs.connectionCode = 0;
+  thermostat.inRange = true;
 
   await expect(page.getByText(TEXTS.connecting)).toBeVisible({ timeout: 20_000 });
   await holdClock(page);
@@ -182,13 +181,16 @@ export async function walkVisitRecord(
   await expect(page.getByText(TEXTS.updateDone)).toBeVisible({ timeout: 20_000 });
   await back.click();
 
-  thermostat.knobs.versionRecord = versionRecord(2, 7);
+  thermostat.currentVersionRecord = versionRecord(2, 7);
   await connect.click();
   await expect(page.getByText(TEXTS.updateNotAvailable)).toBeVisible({ timeout: 20_000 });
   await back.click();
 
-  thermostat.knobs.versionRecord = versionRecord(2, 6);
-  thermostat.knobs.dropAt = { characteristic: "OTA_DATA", nth: IMAGE_CHUNKS + (IMAGE_CHUNKS * 2) / 5 };
+  thermostat.currentVersionRecord = versionRecord(2, 6);
+  thermostat.addFailure({
+    at: { characteristic: "OTA_DATA", nth: IMAGE_CHUNKS + (IMAGE_CHUNKS * 2) / 5 },
+    effect: "dropLink",
+  });
   await connect.click();
   await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
   await page.getByRole("button", { name: TEXTS.proceed }).click();
