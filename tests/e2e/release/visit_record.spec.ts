@@ -3,7 +3,7 @@ import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
 import { CHUNK_SIZE, routeFirmwareImage, smallImage, TEXTS } from "../support/app";
 import { expect, test, versionRecord } from "../support/emulated_thermostat";
-import { connect } from "../support/flows";
+import { connect, connectAndCheck } from "../support/flows";
 
 // Five chunks: a drop after the second leaves the bar at 40 %.
 const IMAGE = smallImage(4 * CHUNK_SIZE + 24);
@@ -64,8 +64,7 @@ test("an update followed live behind the back arrow, an up-to-date thermostat an
   await backToDiscovery(page);
 
   // 1. An update, left running behind the back arrow.
-  await connect(page, bluetooth, thermostat);
-  await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
+  await connectAndCheck(page, bluetooth, thermostat);
   await page.getByRole("button", { name: TEXTS.proceed }).click();
   await backToDiscovery(page);
   await openRecord(page);

@@ -6,7 +6,7 @@ import {
   expect,
   versionRecord,
 } from "./emulated_thermostat";
-import { scanAndPick } from "./flows";
+import { connect, connectAndCheck, updateAndCheck } from "./flows";
 
 // 60 chunks: about 3 s of transfer, long enough to stop midway.
 const IMAGE_CHUNKS = 60;
@@ -145,8 +145,7 @@ export async function walkNoUpdate(
   visit: () => Promise<void>,
 ): Promise<void> {
   const thermostat = await openApp(page, bluetooth, 2, 7);
-  await scanAndPick(page, bluetooth, thermostat);
-  await page.getByRole("button", { name: TEXTS.connect, exact: true }).click();
+  await connect(page, bluetooth, thermostat);
   await expect(page.getByText(TEXTS.updateNotAvailable)).toBeVisible({ timeout: 20_000 });
   await visit();
 }
@@ -171,15 +170,10 @@ export async function walkVisitRecord(
   await visit("empty");
   await back.click();
 
-  const picked = bluetooth.pick(thermostat.address);
-  await page.getByRole("button", { name: TEXTS.scan }).click();
-  await picked;
-  const connect = page.getByRole("button", { name: TEXTS.connect, exact: true });
-  await connect.click();
-  await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
-  await page.getByRole("button", { name: TEXTS.proceed }).click();
-  await expect(page.getByText(TEXTS.updateDone)).toBeVisible({ timeout: 20_000 });
+  await connectAndCheck(page, bluetooth, thermostat);
+  await updateAndCheck(page, thermostat, IMAGE);
   await back.click();
+  const connect = page.getByRole("button", { name: TEXTS.connect, exact: true });
 
   thermostat.currentVersionRecord = versionRecord(2, 7);
   await connect.click();
