@@ -104,12 +104,14 @@ describe("leaving the app", () => {
     expect(location.replace).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ["android", true],
-    ["ios", false],
-  ] as const)("%s is Android: %s", (platform, expected) => {
-    expect(services(platform).services.isAndroid()).toBe(expected);
-  });
+  const platforms = [
+    { platform: "android", android: true },
+    { platform: "ios", android: false },
+  ] as const;
+  for (const { platform, android } of platforms)
+    it(`${platform} is Android: ${android}`, () => {
+      expect(services(platform).services.isAndroid()).toBe(android);
+    });
 });
 
 describe("keeping the screen awake", () => {
