@@ -6,6 +6,7 @@ import {
 } from "../../../src/backends/web/web_platform_services";
 import { NavigatorKey, ScreenId } from "../../../src/platform/viewmodel/screen_navigator";
 import { WorkInProgress } from "../../../src/platform/work_in_progress";
+import { runSomething } from "../support/running_work";
 
 const START = "https://example.test/nembra/?ble=browser";
 
@@ -31,16 +32,6 @@ const services = () =>
     fakeWindow(false),
     new StartPage(fakeLocation()),
   );
-
-/** Holds `work` as running until the returned function ends it. */
-function runSomething(work: WorkInProgress): () => Promise<void> {
-  let end: () => void = () => {};
-  const running = work.during(() => new Promise<void>((resolve) => (end = resolve)));
-  return async () => {
-    end();
-    await running;
-  };
-}
 
 afterEach(() => {
   vi.unstubAllGlobals();
