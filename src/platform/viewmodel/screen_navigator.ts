@@ -16,7 +16,10 @@ export interface Page {
   readonly argument: unknown;
 }
 
-/** What the root application installs to reach its navigator: the stack of pages above the first screen. */
+/**
+ * The stack of pages above the first screen: the navigator opens pages on it, the root application's navigator
+ * view shows them, and the backends close them (the back button, leaving).
+ */
 export class NavigatorKey {
   /** The process-wide key, installed once by start-up before any service exists, like `WorkInProgress`. */
   static shared(): NavigatorKey {
