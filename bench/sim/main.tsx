@@ -6,7 +6,7 @@ import { StartPage } from "../../src/backends/start_page";
 import { WebPlatformServices } from "../../src/backends/web/web_platform_services";
 import { BleCentral } from "../../src/platform/ble/central";
 import { PlatformServices } from "../../src/platform/services/platform_services";
-import { ScreenNavigator } from "../../src/platform/viewmodel/screen_navigator";
+import { NavigatorKey } from "../../src/platform/viewmodel/screen_navigator";
 import { ViewModel } from "../../src/platform/viewmodel/view_model";
 import { WorkInProgress } from "../../src/platform/work_in_progress";
 import { setupLocator } from "../../src/setup_locator";
@@ -79,10 +79,11 @@ function crowd(): SimulatedThermostat[] {
 
 async function start(): Promise<void> {
   setupLocator();
+  NavigatorKey.install(new NavigatorKey());
   WorkInProgress.install(new WorkInProgress());
   PlatformServices.install(
     new WebPlatformServices(
-      ScreenNavigator.navigatorKey,
+      NavigatorKey.shared(),
       WorkInProgress.shared(),
       window,
       new StartPage(window.location),

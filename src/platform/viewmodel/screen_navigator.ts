@@ -1,4 +1,7 @@
+import { processWide } from "../process_wide";
 import { ValueStream } from "../stream";
+
+const holder = processWide<NavigatorKey>("navigator key");
 
 /** Names a screen and the type of the argument it is opened with. */
 export class ScreenId<Argument> {
@@ -13,8 +16,20 @@ export interface Page {
   readonly argument: unknown;
 }
 
-/** What the root application installs to reach its navigator: the stack of pages above the first screen. */
+/**
+ * The stack of pages above the first screen: the navigator opens pages on it, the root application's navigator
+ * view shows them, and the backends close them (the back button, leaving).
+ */
 export class NavigatorKey {
+  /** The process-wide key, installed once by start-up before any service exists, like `WorkInProgress`. */
+  static shared(): NavigatorKey {
+    return holder.shared();
+  }
+
+  static install(key: NavigatorKey): void {
+    holder.install(key);
+  }
+
   readonly pages = new ValueStream<readonly Page[]>([]);
 
   /** Closes the top page; false when only the first screen is left. */
@@ -33,9 +48,8 @@ export class NavigatorKey {
 
 /** Opens screens as pages above the current one. */
 export class ScreenNavigator {
-  /** Owned by the navigation service, installed by the root application before any service exists. */
-  static readonly navigatorKey = new NavigatorKey();
-  readonly navigatorKey = ScreenNavigator.navigatorKey;
+  /** The key start-up installed, which the root application's navigator view shows. */
+  readonly navigatorKey = NavigatorKey.shared();
   private _nextKey = 1;
 
   /** Puts the screen above the current page with the argument attached; does not wait for it to close. */
