@@ -2,6 +2,8 @@ import { processWide } from "../process_wide";
 import { ValueStream } from "../stream";
 
 const holder = processWide<NavigatorKey>("navigator key");
+/** Counted for the whole process, not per navigator, so no two pages ever share a key. */
+let nextPageKey = 1;
 
 /** Names a screen and the type of the argument it is opened with. */
 export class ScreenId<Argument> {
@@ -50,11 +52,10 @@ export class NavigatorKey {
 export class ScreenNavigator {
   /** The key start-up installed, which the root application's navigator view shows. */
   readonly navigatorKey = NavigatorKey.shared();
-  private _nextKey = 1;
 
   /** Puts the screen above the current page with the argument attached; does not wait for it to close. */
   openScreen<Argument>(screen: ScreenId<Argument>, argument: Argument): void {
-    const page: Page = { key: this._nextKey++, screen, argument };
+    const page: Page = { key: nextPageKey++, screen, argument };
     this.navigatorKey.pages.set([...this.navigatorKey.pages.value, page]);
   }
 }

@@ -46,8 +46,8 @@ for (const colorScheme of ["light", "dark"] as const) {
         expect(visited).toHaveLength(8);
         // The exception let through only labels on the brand red, and every one it let through was one.
         expect(
-          [...excused].every((where) => where.startsWith(`${BRAND_BUTTON_EXCEPTION.rule}: <button`)),
-        ).toBe(true);
+          [...excused].filter((where) => !where.startsWith(`${BRAND_BUTTON_EXCEPTION.rule}: <button`)),
+        ).toEqual([]);
       });
 
       test("a thermostat that needs no update", async ({ page, bluetooth }) => {
@@ -529,6 +529,9 @@ async function watchMotion(page: Page): Promise<void> {
   });
 }
 
+/** The check's spinner fading in or out: the one motion left with reduced motion. */
+const SPINNER_FADE = /^animation opacity on .*MuiCircularProgress-root/;
+
 /** The motion noted since the last call. */
 function motionSince(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { motion: string[] }).motion.splice(0));
@@ -563,19 +566,19 @@ for (const reducedMotion of ["no-preference", "reduce"] as const) {
       const transfer = await motionSince(page);
       // The fill stands where its label says in either setting.
       expect(glide).toBe("0s");
-      const spinnerFade = (what: string) => /^animation opacity on .*MuiCircularProgress-root/.test(what);
+      const spinnerFade = (what: string) => SPINNER_FADE.test(what);
       if (reducedMotion === "reduce") {
         // Nothing sweeps: no slide, no turning, no pulse; the check's spinner only fades in and out.
         expect([...opening, ...focused, ...transfer].filter((what) => !spinnerFade(what))).toEqual([]);
-        expect(opening.some(spinnerFade)).toBe(true);
+        expect(opening).toContainEqual(expect.stringMatching(SPINNER_FADE));
       } else {
         // The same checks see the motion where it is allowed.
-        expect(opening.some((what) => what.startsWith("transition transform"))).toBe(true);
-        expect(opening.some((what) => /^animation transform on .*MuiCircularProgress-root/.test(what))).toBe(
-          true,
+        expect(opening).toContainEqual(expect.stringMatching(/^transition transform/));
+        expect(opening).toContainEqual(
+          expect.stringMatching(/^animation transform on .*MuiCircularProgress-root/),
         );
-        expect(opening.some(spinnerFade)).toBe(false);
-        expect(focused.some((what) => what.includes("MuiTouchRipple"))).toBe(true);
+        expect(opening.filter(spinnerFade)).toEqual([]);
+        expect(focused).toContainEqual(expect.stringMatching(/MuiTouchRipple/));
       }
     });
   });

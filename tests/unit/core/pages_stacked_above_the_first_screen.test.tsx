@@ -64,6 +64,14 @@ describe("the screen navigator", () => {
     expect(navigator.navigatorKey.pop()).toBe(false);
   });
 
+  it("never gives two pages the same key, even from a second navigator on the same stack", () => {
+    new ScreenNavigator().openScreen(NOTE, "first navigator");
+    new ScreenNavigator().openScreen(NOTE, "second navigator");
+    const keys = NavigatorKey.shared().pages.value.map((page) => page.key);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).not.toBe(keys[1]);
+  });
+
   it("uses the key start-up installs", () => {
     const key = new NavigatorKey();
     NavigatorKey.install(key);
