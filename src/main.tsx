@@ -1,7 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { version } from "../package.json";
 import { installBackends } from "./backends/choose_backends";
-import { ScreenNavigator } from "./platform/viewmodel/screen_navigator";
+import { NavigatorKey } from "./platform/viewmodel/screen_navigator";
 import { WorkInProgress } from "./platform/work_in_progress";
 import { setupLocator } from "./setup_locator";
 import { Tarvolin, TarvolinApp } from "./tarvolin";
@@ -10,11 +10,12 @@ import { VisitRecord } from "./ui/visit/visit_record";
 
 export async function main(): Promise<void> {
   setupLocator();
+  NavigatorKey.install(new NavigatorKey());
   WorkInProgress.install(new WorkInProgress());
   const record = new VisitRecord(version);
   VisitRecord.install(record);
   watchDeviceModels(record);
-  await installBackends(ScreenNavigator.navigatorKey, WorkInProgress.shared());
+  await installBackends(NavigatorKey.shared(), WorkInProgress.shared());
   const app = new Tarvolin();
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");

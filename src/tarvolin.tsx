@@ -4,7 +4,7 @@ import useMediaQuery from "@mui/material/useMediaQuery";
 import { type ComponentType, useEffect, useMemo } from "react";
 import { DEVICE_VIEW, VISIT_VIEW } from "./app/screens";
 import { type Brightness, buildShadeTable, buildTheme, type ShadeTable } from "./app/theme";
-import { type ScreenId, ScreenNavigator } from "./platform/viewmodel/screen_navigator";
+import { NavigatorKey, type ScreenId } from "./platform/viewmodel/screen_navigator";
 import { NavigatorView, type ScreenTable } from "./ui/binding/navigator_view";
 import { DeviceView } from "./ui/device/device_view";
 import { HomeView } from "./ui/home/home_view";
@@ -36,7 +36,7 @@ export function TarvolinApp({ app }: { app: Tarvolin }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
-      <NavigatorView navigatorKey={ScreenNavigator.navigatorKey} home={app.home} screens={app.screens} />
+      <NavigatorView navigatorKey={NavigatorKey.shared()} home={app.home} screens={app.screens} />
     </ThemeProvider>
   );
 }

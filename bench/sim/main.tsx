@@ -6,7 +6,7 @@ import { StartPage } from "../../src/backends/start_page";
 import { WebPlatformServices } from "../../src/backends/web/web_platform_services";
 import { BleCentral } from "../../src/platform/ble/central";
 import { PlatformServices } from "../../src/platform/services/platform_services";
-import { ScreenNavigator } from "../../src/platform/viewmodel/screen_navigator";
+import { NavigatorKey } from "../../src/platform/viewmodel/screen_navigator";
 import { ViewModel } from "../../src/platform/viewmodel/view_model";
 import { WorkInProgress } from "../../src/platform/work_in_progress";
 import { setupLocator } from "../../src/setup_locator";
@@ -80,6 +80,7 @@ function crowd(): SimulatedThermostat[] {
 
 async function start(): Promise<void> {
   setupLocator();
+  NavigatorKey.install(new NavigatorKey());
   WorkInProgress.install(new WorkInProgress());
   // As the app's own start-up does, so that each notification reaches the visit record as it does there.
   const record = new VisitRecord("bench");
@@ -87,7 +88,7 @@ async function start(): Promise<void> {
   watchDeviceModels(record);
   PlatformServices.install(
     new WebPlatformServices(
-      ScreenNavigator.navigatorKey,
+      NavigatorKey.shared(),
       WorkInProgress.shared(),
       window,
       new StartPage(window.location),

@@ -47,6 +47,8 @@ export function imageOfChunks(chunks: number): Uint8Array {
 const CHECK_TIMEOUT_MS =
   PAUSES_MS.beforeMtuRequest + PAUSES_MS.beforeVersionRead + 2 * PAUSES_MS.beforeEachBegin + 20_000;
 const THERMOSTAT = { address: "0B:EE:00:00:00:26", name: "Quendal8 Banco" };
+/** The one thermostat of the simulated bench build (`bench/sim/main.tsx`). */
+const SIMULATED_THERMOSTAT = { address: "B0:00:00:00:00:26", name: "Quendal8 Banco" };
 
 /**
  * Records, on the page's clock, every write and when each chunk pause's timer fires (it wraps `setTimeout` for
@@ -148,9 +150,7 @@ export async function offerUpdateOnBarePage(
 export async function offerUpdateOverSimulator(page: Page, image: Uint8Array): Promise<void> {
   await prepare(page, image);
   await page.goto(`${SIM_URL}?scenario=transfer`);
-  await page.getByRole("button", { name: TEXTS.scan }).click();
-  await page.getByRole("button", { name: TEXTS.connect, exact: true }).click();
-  await page.getByText(TEXTS.updateAvailable).waitFor({ timeout: CHECK_TIMEOUT_MS });
+  await connectAndCheck(page, undefined, SIMULATED_THERMOSTAT, CHECK_TIMEOUT_MS);
 }
 
 /** Clicks "CONTINUA" and waits, bounded, for the done text. */

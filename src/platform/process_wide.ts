@@ -1,7 +1,7 @@
 /**
  * A process-wide object that start-up installs once (from the backend chosen for this build, or made afresh),
  * read with `shared()`. The one holder of the app's shared objects besides the registry: `BleCentral`,
- * `PlatformServices` and `WorkInProgress`. A test installs its own over it.
+ * `PlatformServices`, `WorkInProgress` and the navigator's `NavigatorKey`. A test installs its own over it.
  */
 export function processWide<T>(what: string): { shared(): T; install(value: T): void } {
   let installed: T | undefined;

@@ -84,6 +84,27 @@ export interface ThermostatFailure {
   readonly every?: true;
 }
 
+/** The failures armed on a thermostat, each taken the first time its step comes unless it strikes every time. */
+export class ArmedFailures {
+  private readonly _pending: ThermostatFailure[];
+
+  constructor(failures: readonly ThermostatFailure[] = []) {
+    this._pending = [...failures];
+  }
+
+  add(failure: ThermostatFailure): void {
+    this._pending.push(failure);
+  }
+
+  /** The first failure armed at `step`, if any. */
+  take(step: ThermostatStep): ThermostatFailure | undefined {
+    const index = this._pending.findIndex((failure) => sameStep(failure.at, step));
+    const failure = this._pending[index];
+    if (failure && !failure.every) this._pending.splice(index, 1);
+    return failure;
+  }
+}
+
 export interface ThermostatKnobs {
   readonly id: string;
   /** Undefined when it advertises no name. */
@@ -134,7 +155,7 @@ export class SimulatedThermostat {
 
   private _record: Uint8Array;
   private readonly _expectedImage: Uint8Array | undefined;
-  private readonly _pendingFailures: ThermostatFailure[];
+  private readonly _failures: ArmedFailures;
   private readonly _operationCounts = new Map<CharacteristicName, number>();
   private _openImage: Uint8Array[] | undefined;
 
@@ -144,7 +165,7 @@ export class SimulatedThermostat {
     this._record = knobs.versionRecord ?? versionRecord(2, 6);
     this.services = knobs.services ?? THERMOSTAT_LAYOUTS.complete;
     this._expectedImage = knobs.expectedImage;
-    this._pendingFailures = [...(knobs.failures ?? [])];
+    this._failures = new ArmedFailures(knobs.failures);
     this.latencyMs = knobs.latencyMs ?? 0;
     this.inRange = knobs.inRange ?? true;
     this.journal = knobs.journal;
@@ -170,7 +191,7 @@ export class SimulatedThermostat {
 
   /** Arms one more failure, as if it had been among the knobs. */
   addFailure(failure: ThermostatFailure): void {
-    this._pendingFailures.push(failure);
+    this._failures.add(failure);
   }
 
   dropLink(): void {
@@ -179,7 +200,7 @@ export class SimulatedThermostat {
 
   /** Whether the connection attempt that reaches it now is refused. */
   takeConnectionRefusal(): boolean {
-    return this._takeFailure("connection") !== undefined;
+    return this._failures.take("connection") !== undefined;
   }
 
   async discover(): Promise<readonly SimulatedService[]> {
@@ -244,7 +265,7 @@ export class SimulatedThermostat {
 
   /** Fails as armed at this step: with `failText` (of `kind`), or by dropping the link. */
   applyFailure(step: ThermostatStep, failText: string, kind: BleErrorKind = "refused"): void {
-    const failure = this._takeFailure(step);
+    const failure = this._failures.take(step);
     if (!failure) return;
     if (failure.effect === "fail") throw new BleError(kind, failText);
     this.dropLink();
@@ -300,14 +321,6 @@ export class SimulatedThermostat {
     // A zero-latency link answers in the same turn: a browser stretches even a 0 ms timer to 4 ms.
     if (this.latencyMs > 0) await delay(this.latencyMs);
     if (!this.connected) throw new BleError("link-lost", NOT_CONNECTED);
-  }
-
-  private _takeFailure(step: ThermostatStep): ThermostatFailure | undefined {
-    const index = this._pendingFailures.findIndex((failure) => sameStep(failure.at, step));
-    if (index < 0) return undefined;
-    const failure = this._pendingFailures[index];
-    if (!failure?.every) this._pendingFailures.splice(index, 1);
-    return failure;
   }
 }
 

@@ -1,4 +1,9 @@
+import { processWide } from "../process_wide";
 import { ValueStream } from "../stream";
+
+const holder = processWide<NavigatorKey>("navigator key");
+/** Counted for the whole process, not per navigator, so no two pages ever share a key. */
+let nextPageKey = 1;
 
 /** Names a screen and the type of the argument it is opened with. */
 export class ScreenId<Argument> {
@@ -13,8 +18,20 @@ export interface Page {
   readonly argument: unknown;
 }
 
-/** What the root application installs to reach its navigator: the stack of pages above the first screen. */
+/**
+ * The stack of pages above the first screen: the navigator opens pages on it, the root application's navigator
+ * view shows them, and the backends close them (the back button, leaving).
+ */
 export class NavigatorKey {
+  /** The process-wide key, installed once by start-up before any service exists, like `WorkInProgress`. */
+  static shared(): NavigatorKey {
+    return holder.shared();
+  }
+
+  static install(key: NavigatorKey): void {
+    holder.install(key);
+  }
+
   readonly pages = new ValueStream<readonly Page[]>([]);
 
   /** Closes the top page; false when only the first screen is left. */
@@ -33,14 +50,12 @@ export class NavigatorKey {
 
 /** Opens screens as pages above the current one. */
 export class ScreenNavigator {
-  /** Owned by the navigation service, installed by the root application before any service exists. */
-  static readonly navigatorKey = new NavigatorKey();
-  readonly navigatorKey = ScreenNavigator.navigatorKey;
-  private _nextKey = 1;
+  /** The key start-up installed, which the root application's navigator view shows. */
+  readonly navigatorKey = NavigatorKey.shared();
 
   /** Puts the screen above the current page with the argument attached; does not wait for it to close. */
   openScreen<Argument>(screen: ScreenId<Argument>, argument: Argument): void {
-    const page: Page = { key: this._nextKey++, screen, argument };
+    const page: Page = { key: nextPageKey++, screen, argument };
     this.navigatorKey.pages.set([...this.navigatorKey.pages.value, page]);
   }
 }

@@ -30,14 +30,13 @@ test("with location off where scans need it, the first screen says so under the 
   expect(noticeBox.y).toBeGreaterThan(scanBox.y + scanBox.height);
   expect(settingsBox.y).toBeGreaterThan(noticeBox.y);
   // A touch of 48 × 48 on the settings button's centre lands on it.
-  const hits = await settings.evaluate((button) => {
+  const missed = await settings.evaluate((button) => {
     const rect = button.getBoundingClientRect();
     const [cx, cy] = [rect.x + rect.width / 2, rect.y + rect.height / 2];
-    return [-1, 1].every((dx) =>
-      [-1, 1].every((dy) => button.contains(document.elementFromPoint(cx + dx * 23.5, cy + dy * 23.5))),
-    );
+    const corners = [-1, 1].flatMap((dx) => [-1, 1].map((dy) => [cx + dx * 23.5, cy + dy * 23.5] as const));
+    return corners.filter(([x, y]) => !button.contains(document.elementFromPoint(x, y)));
   });
-  expect(hits).toBe(true);
+  expect(missed).toEqual([]);
   const { failures, passed } = await audit(page);
   expect(failures).toEqual([]);
   expect(passed).toContain("button-name");

@@ -95,7 +95,10 @@ test("a simulated thermostat at 2.6 is found, updated, and then reported as up t
   await expect(page.getByRole("button", { name: TEXTS.exit })).toBeEnabled();
   await expect(page.getByText("100 %")).toBeVisible();
   const labels = await progressLabels(page);
-  expect(labels.some((label) => label > 0 && label < 100)).toBe(true);
+  expect(
+    labels.filter((label) => label > 0 && label < 100),
+    `a label between 0 and 100 among ${labels}`,
+  ).not.toEqual([]);
   expect(labels).toEqual([...labels].sort((a, b) => a - b));
 
   await page.getByRole("button", { name: TEXTS.back }).click();

@@ -1,15 +1,15 @@
 import type { Page } from "@playwright/test";
+import type {
+  SimulatedService,
+  ThermostatFailure,
+} from "../../../src/backends/simulated/simulated_thermostat";
 import { CHUNK_SIZE, routeFirmwareImage, smallImage, TEXTS } from "../support/app";
 import {
-  ATT_UNLIKELY_ERROR,
-  ATT_WRITE_NOT_PERMITTED,
   type BluetoothEmulation,
-  type CharacteristicName,
   type EmulatedThermostat,
   type EmulatedThermostatKnobs,
   expect,
-  HCI_CONNECTION_FAILED,
-  type ServiceName,
+  THERMOSTAT_LAYOUTS,
   test,
   UD1,
   UD1_SERVICE,
@@ -62,8 +62,10 @@ interface Row {
   readonly received: readonly string[];
   /** The unhandled failure on the console; absent for the positive control. */
   readonly error?: RegExp;
-  /** Makes the thermostat sound again for the second connection. */
-  readonly heal: (thermostat: EmulatedThermostat) => Promise<void> | void;
+  /** For the last discovery: per version service in the browser's order, whether it holds UD1. */
+  readonly versionServices?: readonly boolean[];
+  /** Makes the thermostat sound again for the second connection; absent where the fault struck once. */
+  readonly heal?: (thermostat: EmulatedThermostat) => Promise<void>;
 }
 
 /**
@@ -71,69 +73,57 @@ interface Row {
  * restarts, and it comes back with its whole profile.
  */
 async function restartWithWholeProfile(thermostat: EmulatedThermostat): Promise<void> {
-  thermostat.knobs.missing = [];
-  thermostat.knobs.extraServices = [];
-  await thermostat.drop();
+  await thermostat.setServices(THERMOSTAT_LAYOUTS.complete);
+  await thermostat.dropLink();
 }
 
-const clearDrop = (thermostat: EmulatedThermostat) => {
-  thermostat.knobs.dropAt = undefined;
-};
-const clearRefusals = (thermostat: EmulatedThermostat) => {
-  thermostat.knobs.refusals = [];
-};
+const once = (at: ThermostatFailure["at"], effect: ThermostatFailure["effect"]) => ({
+  failures: [{ at, effect }],
+});
 
-const removeAtUpdate = (part: ServiceName | CharacteristicName) => (thermostat: EmulatedThermostat) =>
-  thermostat.remove(part);
+const layoutAtUpdate = (services: readonly SimulatedService[]) => (thermostat: EmulatedThermostat) =>
+  thermostat.setServices(services);
 
 const ROWS: readonly Row[] = [
   {
     failure: "the connection is refused",
-    knobs: { connectionCode: HCI_CONNECTION_FAILED },
+    knobs: once("connection", "fail"),
     received: [],
     error: /The connection attempt failed\./,
-    heal: (thermostat) => {
-      thermostat.knobs.connectionCode = 0;
-    },
   },
   {
     failure: "the link drops before the version read",
-    meddle: (thermostat) => thermostat.drop(),
+    meddle: (thermostat) => thermostat.dropLink(),
     screen: FAILED_CHECK,
     received: [],
     error: /not connected/,
-    // The drop was one-off: the same thermostat connects soundly again.
-    heal: () => {},
   },
   {
     failure: "the link drops between the control writes",
-    knobs: { dropAt: { characteristic: "OTA_CONTROL", nth: 1 } },
+    knobs: once({ characteristic: "OTA_CONTROL", nth: 1 }, "dropLink"),
     screen: FAILED_CHECK,
     received: ["read UD1", "write OTA_CONTROL 0"],
     error: /not connected/,
-    heal: clearDrop,
   },
   {
     failure: "the link drops at chunk 2 of the transfer",
-    knobs: { dropAt: { characteristic: "OTA_DATA", nth: 2 } },
+    knobs: once({ characteristic: "OTA_DATA", nth: 2 }, "dropLink"),
     update: true,
     screen: failedTransfer("67 %"),
     received: [...CHECK, ...dataWrites(2)],
     error: /not connected/,
-    heal: clearDrop,
   },
   {
     failure: "the link drops before 0x03",
-    knobs: { dropAt: { characteristic: "OTA_DATA", nth: CHUNKS } },
+    knobs: once({ characteristic: "OTA_DATA", nth: CHUNKS }, "dropLink"),
     update: true,
     screen: failedTransfer("100 %"),
     received: [...CHECK, ...dataWrites(CHUNKS)],
     error: /not connected/,
-    heal: clearDrop,
   },
   {
     failure: "there is no version service",
-    knobs: { missing: ["UD1_SERVICE"] },
+    knobs: { services: THERMOSTAT_LAYOUTS.withoutUd1Service },
     screen: FAILED_CHECK,
     received: [],
     error: /NoSuchElementError: No service 00006670/,
@@ -141,7 +131,9 @@ const ROWS: readonly Row[] = [
   },
   {
     failure: "the version service has no version characteristic",
-    knobs: { missing: ["UD1"] },
+    knobs: {
+      services: [...THERMOSTAT_LAYOUTS.withoutUd1Service, { uuid: UD1_SERVICE, characteristics: [] }],
+    },
     screen: FAILED_CHECK,
     received: [],
     error: /NoSuchElementError: Service 00006670.* has no characteristic 00006671/,
@@ -149,10 +141,11 @@ const ROWS: readonly Row[] = [
   },
   {
     failure: "of two version services only the second has the characteristic",
-    knobs: { missing: ["UD1"], extraServices: ["UD1_SERVICE"] },
+    knobs: { services: THERMOSTAT_LAYOUTS.ud1OnlyInSecondUd1Service },
     screen: FAILED_CHECK,
     received: [],
     error: /NoSuchElementError: Service 00006670.* has no characteristic 00006671/,
+    versionServices: [false, true],
     heal: restartWithWholeProfile,
   },
   ...[0, 45].map(
@@ -162,8 +155,8 @@ const ROWS: readonly Row[] = [
       screen: FAILED_CHECK,
       received: ["read UD1"],
       error: /RangeError/,
-      heal: (thermostat) => {
-        thermostat.knobs.versionRecord = versionRecord(2, 6);
+      heal: async (thermostat) => {
+        thermostat.currentVersionRecord = versionRecord(2, 6);
       },
     }),
   ),
@@ -178,22 +171,20 @@ const ROWS: readonly Row[] = [
       spinner: false,
     },
     received: CHECK,
-    heal: () => {},
   },
   ...[1, 2].map(
     (nth): Row => ({
       failure: `control write ${nth} is refused`,
-      knobs: { refusals: [{ characteristic: "OTA_CONTROL", code: ATT_WRITE_NOT_PERMITTED, nth }] },
+      knobs: once({ characteristic: "OTA_CONTROL", nth }, "fail"),
       screen: FAILED_CHECK,
       received: CHECK.slice(0, 1 + nth),
       error: /Failed to write the characteristic/,
-      heal: clearRefusals,
     }),
   ),
   {
     failure: "the OTA service is gone at update time",
     update: true,
-    meddle: removeAtUpdate("OTA_SERVICE"),
+    meddle: layoutAtUpdate(THERMOSTAT_LAYOUTS.withoutOtaService),
     screen: failedTransfer("0 %"),
     received: CHECK,
     error: /NoSuchElementError: No service 1d14d6ee/,
@@ -202,7 +193,7 @@ const ROWS: readonly Row[] = [
   {
     failure: "the data characteristic is gone at update time",
     update: true,
-    meddle: removeAtUpdate("OTA_DATA"),
+    meddle: layoutAtUpdate(THERMOSTAT_LAYOUTS.withoutOtaData),
     screen: failedTransfer("0 %"),
     received: CHECK,
     error: /NoSuchElementError: Service 1d14d6ee.* has no characteristic 984227f3/,
@@ -210,12 +201,11 @@ const ROWS: readonly Row[] = [
   },
   {
     failure: "0x03 is refused",
-    knobs: { refusals: [{ characteristic: "OTA_CONTROL", code: ATT_UNLIKELY_ERROR, nth: 3 }] },
+    knobs: once({ characteristic: "OTA_CONTROL", nth: 3 }, "fail"),
     update: true,
     screen: failedTransfer("100 %"),
     received: [...CHECK, ...dataWrites(CHUNKS), "write OTA_CONTROL 3"],
     error: /Failed to write the characteristic/,
-    heal: clearRefusals,
   },
 ];
 
@@ -330,14 +320,14 @@ for (const row of ROWS) {
     expect(Buffer.concat(chunks.map((op) => op.bytes))).toEqual(
       Buffer.from(IMAGE.subarray(0, chunks.length * CHUNK_SIZE)),
     );
-    if (row.knobs?.extraServices) expect(await versionServicesSeen(page)).toEqual([false, true]);
+    if (row.versionServices) expect(await versionServicesSeen(page)).toEqual(row.versionServices);
     expect(failures).toHaveLength(row.error ? 1 : 0);
     if (row.error) expect(failures[0]).toMatch(row.error);
 
     // Back to the list, and a check that runs to its end once the thermostat is sound again.
     if (row.screen) await page.getByRole("button", { name: TEXTS.back }).click();
     await expect(page.getByRole("heading", { name: TEXTS.homeTitle })).toBeVisible();
-    await row.heal(thermostat);
+    await row.heal?.(thermostat);
     await connectListed(page, thermostat);
     await expect(page.getByRole("heading", { name: thermostat.name })).toBeVisible();
     await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });

@@ -6,11 +6,12 @@ import { promisify } from "node:util";
 import { CHUNK_SIZE, routeFirmwareImage, smallImage, TEXTS } from "../support/app";
 import { CHROMIUM_LAUNCH_OPTIONS } from "../support/chromium";
 import { expect, test, versionRecord } from "../support/emulated_thermostat";
-import { connectAndCheck } from "../support/flows";
+import { connectAndCheck, updateAndCheck } from "../support/flows";
 import { precacheContents, waitUntilPrecached } from "../support/offline";
 
 const RELEASE_ASSETS = "dist/assets";
 const FIRMWARE_IMAGE = "assets/brenvald_BGM111_V2_7A.ebl";
+const IMAGE = smallImage(2 * CHUNK_SIZE);
 const SIMULATOR_SOURCES = [
   "src/backends/simulated/install.ts",
   "src/backends/simulated/simulated_central.ts",
@@ -90,7 +91,7 @@ test("a check and an update on the release build print no log line, break no con
     name: "Quendal8 Ingresso",
     versionRecord: versionRecord(2, 6),
   });
-  await routeFirmwareImage(page, smallImage(2 * CHUNK_SIZE));
+  await routeFirmwareImage(page, IMAGE);
   await page.goto("/");
   await expect(page.locator('meta[http-equiv="Content-Security-Policy"]')).toHaveAttribute("content", POLICY);
 
@@ -100,8 +101,7 @@ test("a check and an update on the release build print no log line, break no con
   expect(await proceed.evaluate((button) => getComputedStyle(button).backgroundColor)).not.toBe(
     "rgba(0, 0, 0, 0)",
   );
-  await proceed.click();
-  await expect(page.getByText(TEXTS.updateDone)).toBeVisible({ timeout: 20_000 });
+  await updateAndCheck(page, thermostat, IMAGE);
   expect(thermostat.writes("OTA_DATA")).toHaveLength(2);
 
   // The pauses' own timer runs in a dedicated worker started from a blob URL, which the policy admits.

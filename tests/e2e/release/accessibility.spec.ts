@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { audit, BRAND_BUTTON_EXCEPTION, contrastRatio } from "../support/accessibility";
 import { TEXTS } from "../support/app";
-import { expect, HCI_CONNECTION_FAILED, HCI_CONNECTION_TIMEOUT, test } from "../support/emulated_thermostat";
+import { expect, test } from "../support/emulated_thermostat";
 import { scanAndPick } from "../support/flows";
 import { NAMES, openApp, type UpdateState, walkNoUpdate, walkUpdate, walkVisitRecord } from "../support/walk";
 
@@ -46,8 +46,8 @@ for (const colorScheme of ["light", "dark"] as const) {
         expect(visited).toHaveLength(8);
         // The exception let through only labels on the brand red, and every one it let through was one.
         expect(
-          [...excused].every((where) => where.startsWith(`${BRAND_BUTTON_EXCEPTION.rule}: <button`)),
-        ).toBe(true);
+          [...excused].filter((where) => !where.startsWith(`${BRAND_BUTTON_EXCEPTION.rule}: <button`)),
+        ).toEqual([]);
       });
 
       test("a thermostat that needs no update", async ({ page, bluetooth }) => {
@@ -206,11 +206,11 @@ for (const colorScheme of ["light", "dark"] as const) {
       await expect(page.getByRole("list", { name: LIST })).toBeFocused();
       await page.keyboard.press("Tab");
       await expectRing(page, TEXTS.connect);
-      // A refused connection keeps the app trying, which holds the connecting spinner.
-      thermostat.knobs.connectionCode = HCI_CONNECTION_TIMEOUT;
+      // A thermostat out of range keeps the app trying, which holds the connecting spinner.
+      thermostat.inRange = false;
       await page.keyboard.press("Enter");
       await expect(page.getByRole("progressbar", { name: NAMES.CONNECTING })).toBeFocused();
-      thermostat.knobs.connectionCode = 0;
+      thermostat.inRange = true;
 
       // The opened page takes the focus to its title.
       await expect(page.getByRole("heading", { name: thermostat.name })).toBeFocused({ timeout: 20_000 });
@@ -255,7 +255,7 @@ for (const colorScheme of ["light", "dark"] as const) {
     test("a failed connection brings the focus back to the list", async ({ page, bluetooth }) => {
       const thermostat = await openApp(page, bluetooth);
       await scanAndPick(page, bluetooth, thermostat);
-      thermostat.knobs.connectionCode = HCI_CONNECTION_FAILED;
+      thermostat.addFailure({ at: "connection", effect: "fail" });
       await page.getByRole("button", { name: TEXTS.connect, exact: true }).focus();
       await page.keyboard.press("Enter");
       await expect(page.getByRole("list", { name: LIST })).toBeFocused({ timeout: 20_000 });
@@ -450,7 +450,7 @@ for (const colorScheme of ["light", "dark"] as const) {
           .map((node) => node.description?.value);
       expect(await buttonsOf(TEXTS.connect)).toEqual([thermostat.name]);
 
-      thermostat.knobs.connectionCode = HCI_CONNECTION_TIMEOUT;
+      thermostat.inRange = false;
       await page.getByRole("button", { name: TEXTS.connect, exact: true }).click();
       await expect(page.getByRole("progressbar", { name: NAMES.CONNECTING })).toBeVisible();
       // The spinner's drawing is not in the tree: the indicator has its name and nothing under it.
@@ -466,7 +466,7 @@ for (const colorScheme of ["light", "dark"] as const) {
         });
       expect(spinner).toBeDefined();
       expect(visible(spinner?.childIds)).toEqual([]);
-      thermostat.knobs.connectionCode = 0;
+      thermostat.inRange = true;
 
       await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
       await page.getByRole("button", { name: TEXTS.back }).click();
@@ -477,7 +477,7 @@ for (const colorScheme of ["light", "dark"] as const) {
       const thermostat = await openApp(page, bluetooth);
       await scanAndPick(page, bluetooth, thermostat);
       await recordAnnouncements(page);
-      thermostat.knobs.connectionCode = HCI_CONNECTION_FAILED;
+      thermostat.addFailure({ at: "connection", effect: "fail" });
       await page.getByRole("button", { name: TEXTS.connect, exact: true }).click();
       await expect
         .poll(async () => (await heardSoFar(page)).map((entry) => entry.text), { timeout: 20_000 })
@@ -529,6 +529,9 @@ async function watchMotion(page: Page): Promise<void> {
   });
 }
 
+/** The check's spinner fading in or out: the one motion left with reduced motion. */
+const SPINNER_FADE = /^animation opacity on .*MuiCircularProgress-root/;
+
 /** The motion noted since the last call. */
 function motionSince(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { motion: string[] }).motion.splice(0));
@@ -563,19 +566,19 @@ for (const reducedMotion of ["no-preference", "reduce"] as const) {
       const transfer = await motionSince(page);
       // The fill stands where its label says in either setting.
       expect(glide).toBe("0s");
-      const spinnerFade = (what: string) => /^animation opacity on .*MuiCircularProgress-root/.test(what);
+      const spinnerFade = (what: string) => SPINNER_FADE.test(what);
       if (reducedMotion === "reduce") {
         // Nothing sweeps: no slide, no turning, no pulse; the check's spinner only fades in and out.
         expect([...opening, ...focused, ...transfer].filter((what) => !spinnerFade(what))).toEqual([]);
-        expect(opening.some(spinnerFade)).toBe(true);
+        expect(opening).toContainEqual(expect.stringMatching(SPINNER_FADE));
       } else {
         // The same checks see the motion where it is allowed.
-        expect(opening.some((what) => what.startsWith("transition transform"))).toBe(true);
-        expect(opening.some((what) => /^animation transform on .*MuiCircularProgress-root/.test(what))).toBe(
-          true,
+        expect(opening).toContainEqual(expect.stringMatching(/^transition transform/));
+        expect(opening).toContainEqual(
+          expect.stringMatching(/^animation transform on .*MuiCircularProgress-root/),
         );
-        expect(opening.some(spinnerFade)).toBe(false);
-        expect(focused.some((what) => what.includes("MuiTouchRipple"))).toBe(true);
+        expect(opening.filter(spinnerFade)).toEqual([]);
+        expect(focused).toContainEqual(expect.stringMatching(/MuiTouchRipple/));
       }
     });
   });

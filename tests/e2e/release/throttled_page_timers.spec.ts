@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { CHUNK_SIZE, routeFirmwareImage, smallImage } from "../support/app";
-import { expect, test, versionRecord } from "../support/emulated_thermostat";
+import { type BluetoothEmulation, expect, test, versionRecord } from "../support/emulated_thermostat";
 import { connectAndCheck, updateAndCheck } from "../support/flows";
 import { pageRecording, startRecording } from "../support/page_recorder";
 
@@ -29,7 +29,7 @@ async function throttlePageTimers(page: Page, options: { withoutWorkers: boolean
 }
 
 /** The update of a 2.6 thermostat; the page-clock times at which the chunks were sent. */
-async function update(page: Page, bluetooth: Parameters<typeof connectAndCheck>[1]): Promise<number[]> {
+async function update(page: Page, bluetooth: BluetoothEmulation): Promise<number[]> {
   const thermostat = await bluetooth.addThermostat({
     address: "0C:00:00:00:00:01",
     name: "Quendal8 Studio",

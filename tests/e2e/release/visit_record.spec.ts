@@ -3,7 +3,7 @@ import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
 import { CHUNK_SIZE, routeFirmwareImage, smallImage, TEXTS } from "../support/app";
 import { expect, test, versionRecord } from "../support/emulated_thermostat";
-import { connect } from "../support/flows";
+import { connect, connectAndCheck } from "../support/flows";
 
 // Five chunks: a drop after the second leaves the bar at 40 %.
 const IMAGE = smallImage(4 * CHUNK_SIZE + 24);
@@ -64,8 +64,7 @@ test("an update followed live behind the back arrow, an up-to-date thermostat an
   await backToDiscovery(page);
 
   // 1. An update, left running behind the back arrow.
-  await connect(page, bluetooth, thermostat);
-  await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
+  await connectAndCheck(page, bluetooth, thermostat);
   await page.getByRole("button", { name: TEXTS.proceed }).click();
   await backToDiscovery(page);
   await openRecord(page);
@@ -78,14 +77,14 @@ test("an update followed live behind the back arrow, an up-to-date thermostat an
   await backToDiscovery(page);
 
   // 2. The same row again, now up to date.
-  thermostat.knobs.versionRecord = versionRecord(2, 7);
+  thermostat.currentVersionRecord = versionRecord(2, 7);
   await page.getByRole("button", { name: TEXTS.connect, exact: true }).click();
   await expect(page.getByText(TEXTS.updateNotAvailable)).toBeVisible({ timeout: 20_000 });
   await backToDiscovery(page);
 
   // 3. At 2.6 again, the link dropping after the second chunk of this transfer.
-  thermostat.knobs.versionRecord = versionRecord(2, 6);
-  thermostat.knobs.dropAt = { characteristic: "OTA_DATA", nth: CHUNKS + 2 };
+  thermostat.currentVersionRecord = versionRecord(2, 6);
+  thermostat.addFailure({ at: { characteristic: "OTA_DATA", nth: CHUNKS + 2 }, effect: "dropLink" });
   await expect(page.getByRole("button", { name: TEXTS.connect, exact: true })).toBeVisible();
   await page.getByRole("button", { name: TEXTS.connect, exact: true }).click();
   await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });

@@ -124,7 +124,10 @@ test("at version 2.6 the thermostat gets 0, 0, the whole image in 244-byte chunk
 
   const labels = await progressLabels(page);
   expect(labels.at(-1)).toBe(100);
-  expect(labels.some((label) => label > 0 && label < 100)).toBe(true);
+  expect(
+    labels.filter((label) => label > 0 && label < 100),
+    `a label between 0 and 100 among ${labels}`,
+  ).not.toEqual([]);
   expect(labels).toEqual([...labels].sort((a, b) => a - b));
 });
 

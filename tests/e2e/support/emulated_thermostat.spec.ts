@@ -1,10 +1,11 @@
 import type { Page } from "@playwright/test";
 import {
-  ATT_WRITE_NOT_PERMITTED,
+  type EmulatedThermostatKnobs,
   expect,
   OTA_CONTROL,
   OTA_DATA,
   OTA_SERVICE,
+  THERMOSTAT_LAYOUTS,
   test,
   UD1,
   UD1_SERVICE,
@@ -82,37 +83,62 @@ test("answers reads, control writes and data writes, and records each in order",
   expect(thermostat.connected).toBe(false);
 });
 
-const refusals = [
+const CONTROL_WRITE = `await device.gatt.connect();
+     await (await characteristic(uuids.OTA_SERVICE, uuids.OTA_CONTROL)).writeValueWithResponse(new Uint8Array([0]));
+     log.push("written");`;
+const VERSION_READ = `await device.gatt.connect();
+     await (await characteristic(uuids.UD1_SERVICE, uuids.UD1)).readValue();
+     log.push("read");`;
+
+const refusals: ReadonlyArray<{
+  knob: string;
+  knobs: Omit<EmulatedThermostatKnobs, "address" | "name">;
+  steps?: string;
+  expected: readonly unknown[];
+}> = [
   {
     knob: "a refused control write",
-    knobs: { refusals: [{ characteristic: "OTA_CONTROL", code: ATT_WRITE_NOT_PERMITTED }] },
+    knobs: {
+      failures: [
+        {
+          at: { service: OTA_SERVICE, characteristic: OTA_CONTROL, operation: "writeWithResponse" },
+          effect: "fail",
+        },
+      ],
+    },
+    expected: ["NotSupportedError: GATT operation failed for unknown reason."],
+  },
+  {
+    knob: "a failed first version read",
+    knobs: { failures: [{ at: { characteristic: "UD1", nth: 1 }, effect: "fail" }] },
+    steps: VERSION_READ,
     expected: ["NotSupportedError: GATT operation failed for unknown reason."],
   },
   {
     knob: "a missing OTA service",
-    knobs: { missing: ["OTA_SERVICE"] },
+    knobs: { services: THERMOSTAT_LAYOUTS.withoutOtaService },
     expected: [expect.stringMatching(/^NotFoundError/)],
   },
   {
     knob: "a refused connection",
-    knobs: { connectionCode: 0x08 },
-    expected: [expect.stringMatching(/^NetworkError/)],
+    knobs: { failures: [{ at: "connection", effect: "fail" }] },
+    expected: ["NetworkError: Unknown error when connecting to the device."],
   },
-] as const;
+  {
+    knob: "a thermostat out of range",
+    knobs: { inRange: false },
+    expected: ["NetworkError: Connection Error: Connection attempt failed."],
+  },
+];
 
-for (const { knob, knobs, expected } of refusals) {
+for (const { knob, knobs, steps, expected } of refusals) {
   test(`fails the page's request on ${knob}`, async ({ page, bluetooth }) => {
     const thermostat = await bluetooth.addThermostat({
       address: "0A:00:00:00:00:02",
       name: "Quendal8 knob",
       ...knobs,
     });
-    await openCheckPage(
-      page,
-      `await device.gatt.connect();
-     await (await characteristic(uuids.OTA_SERVICE, uuids.OTA_CONTROL)).writeValueWithResponse(new Uint8Array([0]));
-     log.push("written");`,
-    );
+    await openCheckPage(page, steps ?? CONTROL_WRITE);
     void bluetooth.pick(thermostat.address);
     expect(await run(page)).toEqual(expected);
   });
@@ -125,7 +151,7 @@ test("drops the link at the chosen step and lets the page reconnect to fresh ser
   const thermostat = await bluetooth.addThermostat({
     address: "0A:00:00:00:00:03",
     name: "Quendal8 drop",
-    dropAt: { characteristic: "UD1", nth: 1 },
+    failures: [{ at: { characteristic: "UD1", nth: 1 }, effect: "dropLink" }],
   });
   await openCheckPage(
     page,
@@ -146,6 +172,66 @@ test("drops the link at the chosen step and lets the page reconnect to fresh ser
     "connection",
     "discovery",
   ]);
+});
+
+test("takes a characteristic off the live peripheral and keeps the rest of its service working", async ({
+  page,
+  bluetooth,
+}) => {
+  const thermostat = await bluetooth.addThermostat({ address: "0A:00:00:00:00:06", name: "Quendal8 layout" });
+  await openCheckPage(
+    page,
+    `await device.gatt.connect();
+     await (await characteristic(uuids.OTA_SERVICE, uuids.OTA_DATA)).writeValueWithoutResponse(new Uint8Array([1]));
+     log.push("found");
+     while (!window.changed) await new Promise((resolve) => setTimeout(resolve, 20));
+     await characteristic(uuids.OTA_SERVICE, uuids.OTA_DATA).then(
+       () => log.push("still there"),
+       (error) => log.push("gone: " + error.name),
+     );
+     await (await characteristic(uuids.OTA_SERVICE, uuids.OTA_CONTROL)).writeValueWithResponse(new Uint8Array([0]));
+     log.push("control written");`,
+  );
+  void bluetooth.pick(thermostat.address);
+  await page.click("#run");
+  await expect.poll(() => thermostat.writes("OTA_DATA").length).toBe(1);
+  await thermostat.setServices(THERMOSTAT_LAYOUTS.withoutOtaData);
+  await page.evaluate(() => {
+    (window as unknown as { changed: boolean }).changed = true;
+  });
+  expect(await outcome(page)).toEqual(["found", "gone: NotFoundError", "control written"]);
+  expect(thermostat.writes("OTA_CONTROL").map((op) => [...op.bytes])).toEqual([[0]]);
+});
+
+test("reports a failure it cannot play as a fault of the test, not of the page", async ({
+  page,
+  bluetooth,
+}) => {
+  const thermostat = await bluetooth.addThermostat({
+    address: "0A:00:00:00:00:07",
+    name: "Quendal8 unplayable",
+    failures: [{ at: { characteristic: "OTA_DATA", nth: 1 }, effect: "fail" }],
+  });
+  expect(() => thermostat.addFailure({ at: "mtuRequest", effect: "fail" })).toThrow(
+    /cannot fail at "mtuRequest"/,
+  );
+  expect(() => thermostat.addFailure({ at: "disconnection", effect: "fail" })).toThrow(
+    /cannot fail at "disconnection"/,
+  );
+  await openCheckPage(
+    page,
+    `await device.gatt.connect();
+     await (await characteristic(uuids.OTA_SERVICE, uuids.OTA_DATA)).writeValueWithoutResponse(new Uint8Array([1]));
+     log.push("written");`,
+  );
+  void bluetooth.pick(thermostat.address);
+  // The browser settles the write itself, so the page sees it pass.
+  expect(await run(page)).toEqual(["written"]);
+  await expect
+    .poll(() => bluetooth.failures)
+    .toEqual([expect.stringMatching(/Write 1 of OTA_DATA cannot fail/)]);
+  // Taken back here, or the fixture would fail this test for it.
+  bluetooth.failures.splice(0);
 });
 
 test("cancels the chooser and lists every emulated device in it", async ({ page, bluetooth }) => {

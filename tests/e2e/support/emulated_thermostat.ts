@@ -1,20 +1,24 @@
 import { type Browser, test as base, type CDPSession, type Page, type Route } from "@playwright/test";
-import type { ThermostatKnobs } from "../../../src/backends/simulated/simulated_thermostat";
+import {
+  ArmedFailures,
+  type SimulatedCharacteristic,
+  type SimulatedService,
+  THERMOSTAT_LAYOUTS,
+  type ThermostatFailure,
+  type ThermostatKnobs,
+} from "../../../src/backends/simulated/simulated_thermostat";
 import {
   type CharacteristicName,
-  type OperationPoint,
+  characteristicName,
   PROFILE_UUIDS,
-  type ProfileService,
-  profileService,
-  type ServiceName,
   THERMOSTAT_PROFILE,
   versionRecord,
 } from "../../../src/backends/simulated/thermostat_profile";
 import { CHROMIUM_LAUNCH_OPTIONS } from "./chromium";
 import { installPageRecorder } from "./page_recorder";
 
-export type { CharacteristicName, ServiceName } from "../../../src/backends/simulated/thermostat_profile";
-export { versionRecord };
+export type { CharacteristicName } from "../../../src/backends/simulated/thermostat_profile";
+export { THERMOSTAT_LAYOUTS, versionRecord };
 
 export const OTA_SERVICE = PROFILE_UUIDS.OTA_SERVICE;
 export const OTA_CONTROL = PROFILE_UUIDS.OTA_CONTROL;
@@ -22,45 +26,26 @@ export const OTA_DATA = PROFILE_UUIDS.OTA_DATA;
 export const UD1_SERVICE = PROFILE_UUIDS.UD1_SERVICE;
 export const UD1 = PROFILE_UUIDS.UD1;
 
-/** ATT status codes a refusal can answer with. */
-export const ATT_WRITE_NOT_PERMITTED = 0x03;
-export const ATT_UNLIKELY_ERROR = 0x0e;
-/** HCI status of a connection the peripheral never completes. */
-export const HCI_CONNECTION_TIMEOUT = 0x08;
-/** HCI "connection failed to be established": a refusal the app must not retry. */
-export const HCI_CONNECTION_FAILED = 0x3e;
-
-interface Refusal {
-  readonly characteristic: Extract<CharacteristicName, "UD1" | "OTA_CONTROL">;
-  /** ATT status sent instead of success. */
-  readonly code: number;
-  /** Counting this characteristic's operations from 1; every one when absent. */
-  readonly nth?: number;
-}
-
-/** The link drops right after this operation (counted from 1) on the characteristic was answered. */
-type DropPoint = OperationPoint;
-
-/** The simulator's knobs that mean the same here: its advertised name (required here) and what UD1 reads. */
-type SharedKnobs = Required<Pick<ThermostatKnobs, "name">> & {
-  -readonly [knob in "versionRecord"]?: ThermostatKnobs[knob];
-};
+// The statuses a "fail" is answered with, as a thermostat would most likely send them.
+const ATT_WRITE_NOT_PERMITTED = 0x03;
+const ATT_UNLIKELY_ERROR = 0x0e;
+/** What the browser gets for a connection to a thermostat out of range: one it retries. */
+const HCI_CONNECTION_TIMEOUT = 0x08;
+/** "Connection failed to be established": a refusal the app must not retry. */
+const HCI_CONNECTION_FAILED = 0x3e;
 
 /**
- * The simulator's name and version record, and the faults only the browser's emulation speaks (ATT and HCI
- * codes). A test may change the knobs while it runs; each takes effect at the next operation it governs.
+ * The simulator's knobs, played over the browser's Bluetooth emulation, and the address the emulation needs
+ * (the name is required here). Where the emulation cannot do what the simulator does:
+ * - "dropLink" at a read or a write with response answers it first, then drops: a drop over a pending one jams
+ *   the emulated link (the simulator fails the operation itself, so it never receives that write);
+ * - "fail" at a write without response is reported as a fault of the test: the browser settles it itself;
+ * - there is no "mtuRequest" (Web Bluetooth asks for none) nor "disconnection" (the browser closes the link
+ *   without asking the peripheral) to fail, and a failure placed there is refused at once;
+ * - out of range, it still shows in the browser's chooser, which lists every emulated peripheral.
  */
-export interface EmulatedThermostatKnobs extends SharedKnobs {
-  readonly address: string;
-  /** Services or characteristics the peripheral lacks. */
-  missing?: ReadonlyArray<ServiceName | CharacteristicName>;
-  /** Services offered a second time after the profile, with all their characteristics. */
-  extraServices?: readonly ServiceName[];
-  refusals?: readonly Refusal[];
-  dropAt?: DropPoint;
-  /** HCI status answered to each connection attempt; 0 connects. */
-  connectionCode?: number;
-}
+export type EmulatedThermostatKnobs = Required<Pick<ThermostatKnobs, "name">> &
+  Pick<ThermostatKnobs, "versionRecord" | "services" | "failures" | "inRange"> & { readonly address: string };
 
 export interface CharacteristicOperation {
   /** Milliseconds on the test's clock (performance.now). */
@@ -80,27 +65,50 @@ export interface LinkEvent {
   readonly code?: number;
 }
 
-/** One emulated thermostat: answers the page's GATT traffic by its knobs and records all of it. */
+/** A characteristic as the emulation holds it, by its id there. */
+interface EmulatedCharacteristic {
+  readonly id: string;
+  readonly serviceUuid: string;
+  readonly characteristic: SimulatedCharacteristic;
+  readonly name: CharacteristicName;
+}
+
+interface EmulatedService {
+  readonly id: string;
+  readonly uuid: string;
+  characteristics: EmulatedCharacteristic[];
+}
+
+/**
+ * One emulated thermostat: answers the page's GATT traffic as the simulator's knobs say, and records all of it.
+ * A test changes it while it runs as it would change the simulator: `addFailure`, `inRange`,
+ * `currentVersionRecord`, and `setServices` for its GATT table.
+ */
 export class EmulatedThermostat {
+  readonly address: string;
+  readonly name: string;
   readonly operations: CharacteristicOperation[] = [];
   readonly linkEvents: LinkEvent[] = [];
-  private readonly _characteristicNames = new Map<string, CharacteristicName>();
-  private readonly _serviceNames = new Map<string, ServiceName>();
+  /** False: every connection attempt times out, until it is true again. */
+  inRange: boolean;
+  private _services: readonly SimulatedService[];
+  private _record: Uint8Array;
+  private readonly _failures = new ArmedFailures();
+  private _emulatedServices: EmulatedService[] = [];
   private readonly _counts = new Map<CharacteristicName, number>();
   private _pending = 0;
   private _dropped = false;
 
   constructor(
     private readonly _session: CDPSession,
-    readonly knobs: EmulatedThermostatKnobs,
-  ) {}
-
-  get address(): string {
-    return this.knobs.address;
-  }
-
-  get name(): string {
-    return this.knobs.name;
+    knobs: EmulatedThermostatKnobs,
+  ) {
+    this.address = knobs.address;
+    this.name = knobs.name;
+    this.inRange = knobs.inRange ?? true;
+    this._services = knobs.services ?? THERMOSTAT_LAYOUTS.complete;
+    this._record = knobs.versionRecord ?? versionRecord(2, 6);
+    for (const failure of knobs.failures ?? []) this.addFailure(failure);
   }
 
   /** True from a granted connection until the page or a drop ends it. */
@@ -113,6 +121,29 @@ export class EmulatedThermostat {
     return false;
   }
 
+  /** What `UD1` reads; setting it stands for a thermostat that runs another version. */
+  get currentVersionRecord(): Uint8Array {
+    return this._record.slice();
+  }
+
+  set currentVersionRecord(record: Uint8Array) {
+    this._record = record.slice();
+  }
+
+  get services(): readonly SimulatedService[] {
+    return this._services;
+  }
+
+  /** Arms one more failure, as if it had been among the knobs. */
+  addFailure(failure: ThermostatFailure): void {
+    if (failure.at === "mtuRequest" || failure.at === "disconnection") {
+      throw new Error(
+        `The emulated thermostat cannot fail at "${failure.at}": the browser never asks it there`,
+      );
+    }
+    this._failures.add(failure);
+  }
+
   writes(characteristic: CharacteristicName): CharacteristicOperation[] {
     return this.operations.filter((op) => op.characteristic === characteristic && op.type === "write");
   }
@@ -121,60 +152,96 @@ export class EmulatedThermostat {
     return this.linkEvents.filter((event) => event.type === type);
   }
 
-  /** Adds the services the knobs leave in; a dropped link has lost them and needs them again. */
+  /** Adds its whole GATT table; a dropped link has lost it and needs it again. */
   async addServices(): Promise<void> {
-    this._characteristicNames.clear();
-    this._serviceNames.clear();
-    const missing = new Set(this.knobs.missing ?? []);
-    for (const service of THERMOSTAT_PROFILE) {
-      if (!missing.has(service.name)) await this._addService(service, missing);
-    }
-    for (const name of this.knobs.extraServices ?? []) {
-      await this._addService(profileService(name), new Set());
-    }
+    this._emulatedServices = [];
+    for (const service of this._services) this._emulatedServices.push(await this._addService(service));
   }
 
-  private async _addService(
-    service: ProfileService,
-    missing: ReadonlySet<ServiceName | CharacteristicName>,
-  ): Promise<void> {
+  /**
+   * Changes the GATT table on the live peripheral: services and characteristics the new table lacks go at
+   * once, and those it adds come after the ones still there.
+   */
+  async setServices(services: readonly SimulatedService[]): Promise<void> {
+    this._services = services;
+    const left = [...this._emulatedServices];
+    const next: EmulatedService[] = [];
+    for (const service of services) {
+      const index = left.findIndex((candidate) => candidate.uuid === service.uuid);
+      const [emulated] = index < 0 ? [] : left.splice(index, 1);
+      next.push(
+        emulated ? await this._changeCharacteristics(emulated, service) : await this._addService(service),
+      );
+    }
+    for (const gone of left) {
+      await this._session.send("BluetoothEmulation.removeService", { serviceId: gone.id });
+    }
+    this._emulatedServices = next;
+  }
+
+  private async _addService(service: SimulatedService): Promise<EmulatedService> {
     const { serviceId } = await this._session.send("BluetoothEmulation.addService", {
       address: this.address,
       serviceUuid: service.uuid,
     });
-    this._serviceNames.set(serviceId, service.name);
+    const emulated: EmulatedService = { id: serviceId, uuid: service.uuid, characteristics: [] };
     for (const characteristic of service.characteristics) {
-      if (missing.has(characteristic.name)) continue;
-      const { characteristicId } = await this._session.send("BluetoothEmulation.addCharacteristic", {
-        serviceId,
-        characteristicUuid: characteristic.uuid,
-        properties: characteristic.properties,
-      });
-      this._characteristicNames.set(characteristicId, characteristic.name);
+      emulated.characteristics.push(await this._addCharacteristic(emulated, characteristic));
     }
+    return emulated;
   }
 
-  /** Takes a service or characteristic off the live peripheral, and out of every later re-add. */
-  async remove(part: ServiceName | CharacteristicName): Promise<void> {
-    this.knobs.missing = [...(this.knobs.missing ?? []), part];
-    for (const [serviceId, name] of this._serviceNames) {
-      if (name !== part) continue;
-      this._serviceNames.delete(serviceId);
-      await this._session.send("BluetoothEmulation.removeService", { serviceId });
+  private async _addCharacteristic(
+    service: EmulatedService,
+    characteristic: SimulatedCharacteristic,
+  ): Promise<EmulatedCharacteristic> {
+    const name = characteristicName(characteristic.uuid);
+    const properties = THERMOSTAT_PROFILE.flatMap((profile) => profile.characteristics).find(
+      (candidate) => candidate.uuid === characteristic.uuid,
+    )?.properties;
+    if (!name || !properties) throw new Error(`No characteristic ${characteristic.uuid} in the profile`);
+    const { characteristicId } = await this._session.send("BluetoothEmulation.addCharacteristic", {
+      serviceId: service.id,
+      characteristicUuid: characteristic.uuid,
+      properties,
+    });
+    return { id: characteristicId, serviceUuid: service.uuid, characteristic, name };
+  }
+
+  private async _changeCharacteristics(
+    emulated: EmulatedService,
+    service: SimulatedService,
+  ): Promise<EmulatedService> {
+    const left = [...emulated.characteristics];
+    const next: EmulatedCharacteristic[] = [];
+    for (const characteristic of service.characteristics) {
+      const index = left.findIndex((candidate) => candidate.characteristic.uuid === characteristic.uuid);
+      const [kept] = index < 0 ? [] : left.splice(index, 1);
+      next.push(kept ? { ...kept, characteristic } : await this._addCharacteristic(emulated, characteristic));
     }
-    for (const [characteristicId, name] of this._characteristicNames) {
-      if (name !== part) continue;
-      this._characteristicNames.delete(characteristicId);
-      await this._session.send("BluetoothEmulation.removeCharacteristic", { characteristicId });
+    for (const gone of left) {
+      await this._session.send("BluetoothEmulation.removeCharacteristic", { characteristicId: gone.id });
     }
+    return { ...emulated, characteristics: next };
   }
 
   owns(characteristicId: string): boolean {
-    return this._characteristicNames.has(characteristicId);
+    return this._characteristic(characteristicId) !== undefined;
+  }
+
+  private _characteristic(id: string): EmulatedCharacteristic | undefined {
+    for (const service of this._emulatedServices) {
+      const found = service.characteristics.find((characteristic) => characteristic.id === id);
+      if (found) return found;
+    }
+    return undefined;
   }
 
   async answerLinkOperation(type: "connection" | "discovery"): Promise<void> {
-    const code = type === "connection" ? (this.knobs.connectionCode ?? 0) : 0;
+    let code = 0;
+    // As in the simulator, a thermostat out of range is not reached, so no failure is taken.
+    if (type === "connection" && !this.inRange) code = HCI_CONNECTION_TIMEOUT;
+    else if (type === "connection" && this._failures.take("connection")) code = HCI_CONNECTION_FAILED;
     this.linkEvents.push({ at: performance.now(), type, code });
     if (type === "connection" && code === 0) this._dropped = false;
     await this._session.send("BluetoothEmulation.simulateGATTOperationResponse", {
@@ -194,27 +261,38 @@ export class EmulatedThermostat {
     data?: string;
     writeType?: CharacteristicOperation["writeType"];
   }): Promise<void> {
-    const characteristic = this._characteristicNames.get(event.characteristicId);
-    if (!characteristic || (event.type !== "read" && event.type !== "write")) return;
+    const target = this._characteristic(event.characteristicId);
+    if (!target || (event.type !== "read" && event.type !== "write")) return;
+    const { name: characteristic } = target;
     const nth = (this._counts.get(characteristic) ?? 0) + 1;
     this._counts.set(characteristic, nth);
     const at = performance.now();
     const bytes = event.data ? new Uint8Array(Buffer.from(event.data, "base64")) : new Uint8Array();
     const settledByBrowser = event.type === "write" && event.writeType === "write-without-response";
+    const attribute = { service: target.serviceUuid, characteristic: target.characteristic.uuid } as const;
+    const failure =
+      this._failures.take({ characteristic, nth }) ??
+      (settledByBrowser
+        ? undefined
+        : this._failures.take({
+            ...attribute,
+            operation: event.type === "read" ? "read" : "writeWithResponse",
+          }));
     if (settledByBrowser) {
       this.operations.push({ at, characteristic, type: "write", writeType: event.writeType, bytes });
+      if (failure?.effect === "fail") {
+        throw new Error(`Write ${nth} of ${characteristic} cannot fail: the browser settles it itself`);
+      }
     } else {
-      const refusal = this.knobs.refusals?.find(
-        (r) => r.characteristic === characteristic && (r.nth === undefined || r.nth === nth),
-      );
-      const code = refusal?.code ?? 0;
+      const code =
+        failure?.effect !== "fail" ? 0 : event.type === "read" ? ATT_UNLIKELY_ERROR : ATT_WRITE_NOT_PERMITTED;
       const answer: { characteristicId: string; type: "read" | "write"; code: number; data?: string } = {
         characteristicId: event.characteristicId,
         type: event.type,
         code,
       };
       if (event.type === "read" && code === 0) {
-        answer.data = Buffer.from(this.knobs.versionRecord ?? versionRecord(2, 6)).toString("base64");
+        answer.data = Buffer.from(target.characteristic.value ?? this._valueOf(target)).toString("base64");
       }
       this.operations.push({
         at,
@@ -231,10 +309,12 @@ export class EmulatedThermostat {
         this._pending--;
       }
     }
-    const dropAt = this.knobs.dropAt;
-    if (dropAt && !this._dropped && dropAt.characteristic === characteristic && dropAt.nth === nth) {
-      await this.drop();
-    }
+    if (failure?.effect === "dropLink" && !this._dropped) await this.dropLink();
+  }
+
+  /** What a read returns when the table gives the characteristic no value, as in the simulator. */
+  private _valueOf(target: EmulatedCharacteristic): Uint8Array {
+    return target.name === "UD1" ? this._record : new Uint8Array();
   }
 
   /**
@@ -242,7 +322,7 @@ export class EmulatedThermostat {
    * write-with-response was answered (a drop over a pending one jams the emulated link),
    * then puts back the services the drop deletes, so the page can reconnect.
    */
-  async drop(): Promise<void> {
+  async dropLink(): Promise<void> {
     this._dropped = true;
     while (this._pending > 0) await new Promise((resolve) => setTimeout(resolve, 5));
     this.linkEvents.push({ at: performance.now(), type: "drop" });

@@ -2,32 +2,40 @@ import type { Page } from "@playwright/test";
 import { CHUNK_SIZE, TEXTS } from "./app";
 import { type BluetoothEmulation, type EmulatedThermostat, expect } from "./emulated_thermostat";
 
-/** Scans through the browser's chooser, picks `thermostat` there, and waits for the scan to end. */
+/**
+ * Scans through the browser's chooser, picks `thermostat` there and waits for the scan to end; without an
+ * emulation, waits for a simulated build's own scan to list it.
+ */
 export async function scanAndPick(
   page: Page,
-  bluetooth: BluetoothEmulation,
-  thermostat: EmulatedThermostat,
+  bluetooth: BluetoothEmulation | undefined,
+  thermostat: Pick<EmulatedThermostat, "address" | "name">,
 ): Promise<void> {
-  const picked = bluetooth.pick(thermostat.address);
+  const picked = bluetooth?.pick(thermostat.address);
   await page.getByRole("button", { name: TEXTS.scan }).click();
-  await picked;
+  if (picked) await picked;
+  else await expect(listed(page, thermostat)).toBeVisible();
+}
+
+function listed(page: Page, thermostat: Pick<EmulatedThermostat, "name">) {
+  return page.getByRole("listitem").filter({ hasText: thermostat.name });
 }
 
 export async function connect(
   page: Page,
-  bluetooth: BluetoothEmulation,
-  thermostat: EmulatedThermostat,
+  bluetooth: BluetoothEmulation | undefined,
+  thermostat: Pick<EmulatedThermostat, "address" | "name">,
 ): Promise<void> {
   await scanAndPick(page, bluetooth, thermostat);
-  await page.getByRole("button", { name: TEXTS.connect, exact: true }).click();
+  await listed(page, thermostat).getByRole("button", { name: TEXTS.connect, exact: true }).click();
   await expect(page.getByRole("heading", { name: thermostat.name })).toBeVisible();
 }
 
 /** Connects, then waits for the version check to offer the update. */
 export async function connectAndCheck(
   page: Page,
-  bluetooth: BluetoothEmulation,
-  thermostat: EmulatedThermostat,
+  bluetooth: BluetoothEmulation | undefined,
+  thermostat: Pick<EmulatedThermostat, "address" | "name">,
   checkTimeoutMs = 20_000,
 ): Promise<void> {
   await connect(page, bluetooth, thermostat);

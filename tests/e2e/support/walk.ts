@@ -4,10 +4,9 @@ import {
   type BluetoothEmulation,
   type EmulatedThermostat,
   expect,
-  HCI_CONNECTION_TIMEOUT,
   versionRecord,
 } from "./emulated_thermostat";
-import { scanAndPick } from "./flows";
+import { connect, connectAndCheck, updateAndCheck } from "./flows";
 
 // 60 chunks: about 3 s of transfer, long enough to stop midway.
 const IMAGE_CHUNKS = 60;
@@ -104,8 +103,8 @@ export async function walkUpdate(
   visit: (state: UpdateState) => Promise<void>,
 ): Promise<void> {
   const thermostat = await openApp(page, bluetooth);
-  // A refused connection keeps the app trying, which holds the connecting spinner.
-  thermostat.knobs.connectionCode = HCI_CONNECTION_TIMEOUT;
+  // A thermostat out of range keeps the app trying, which holds the connecting spinner.
+  thermostat.inRange = false;
   await visit("start");
 
   await page.getByRole("button", { name: TEXTS.scan }).click();
@@ -121,7 +120,7 @@ export async function walkUpdate(
   await expect.poll(() => thermostat.events("connection").length).toBeGreaterThan(0);
   await expect(page.getByRole("progressbar", { name: NAMES.CONNECTING })).toBeVisible();
   await visit("connecting");
-  thermostat.knobs.connectionCode = 0;
+  thermostat.inRange = true;
 
   await expect(page.getByText(TEXTS.connecting)).toBeVisible({ timeout: 20_000 });
   await holdClock(page);
@@ -146,8 +145,7 @@ export async function walkNoUpdate(
   visit: () => Promise<void>,
 ): Promise<void> {
   const thermostat = await openApp(page, bluetooth, 2, 7);
-  await scanAndPick(page, bluetooth, thermostat);
-  await page.getByRole("button", { name: TEXTS.connect, exact: true }).click();
+  await connect(page, bluetooth, thermostat);
   await expect(page.getByText(TEXTS.updateNotAvailable)).toBeVisible({ timeout: 20_000 });
   await visit();
 }
@@ -172,23 +170,21 @@ export async function walkVisitRecord(
   await visit("empty");
   await back.click();
 
-  const picked = bluetooth.pick(thermostat.address);
-  await page.getByRole("button", { name: TEXTS.scan }).click();
-  await picked;
-  const connect = page.getByRole("button", { name: TEXTS.connect, exact: true });
-  await connect.click();
-  await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
-  await page.getByRole("button", { name: TEXTS.proceed }).click();
-  await expect(page.getByText(TEXTS.updateDone)).toBeVisible({ timeout: 20_000 });
+  await connectAndCheck(page, bluetooth, thermostat);
+  await updateAndCheck(page, thermostat, IMAGE);
   await back.click();
+  const connect = page.getByRole("button", { name: TEXTS.connect, exact: true });
 
-  thermostat.knobs.versionRecord = versionRecord(2, 7);
+  thermostat.currentVersionRecord = versionRecord(2, 7);
   await connect.click();
   await expect(page.getByText(TEXTS.updateNotAvailable)).toBeVisible({ timeout: 20_000 });
   await back.click();
 
-  thermostat.knobs.versionRecord = versionRecord(2, 6);
-  thermostat.knobs.dropAt = { characteristic: "OTA_DATA", nth: IMAGE_CHUNKS + (IMAGE_CHUNKS * 2) / 5 };
+  thermostat.currentVersionRecord = versionRecord(2, 6);
+  thermostat.addFailure({
+    at: { characteristic: "OTA_DATA", nth: IMAGE_CHUNKS + (IMAGE_CHUNKS * 2) / 5 },
+    effect: "dropLink",
+  });
   await connect.click();
   await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
   await page.getByRole("button", { name: TEXTS.proceed }).click();

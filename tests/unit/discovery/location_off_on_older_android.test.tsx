@@ -20,6 +20,7 @@ async function showHome(platform: NativePlatform, androidApi: number, locationEn
   vi.resetModules();
   const { BleCentral } = await import("../../../src/platform/ble/central");
   const { NativeBleCentral } = await import("../../../src/backends/native/native_central");
+  const { NavigatorKey } = await import("../../../src/platform/viewmodel/screen_navigator");
   const { setupLocator } = await import("../../../src/setup_locator");
   const { HomeView } = await import("../../../src/ui/home/home_view");
   const plugin = new FakeBluetoothLe(platform);
@@ -28,6 +29,7 @@ async function showHome(platform: NativePlatform, androidApi: number, locationEn
   plugin.addDevice(THERMOSTAT);
   const isLocationEnabled = vi.spyOn(plugin, "isLocationEnabled");
   BleCentral.install(new NativeBleCentral(plugin, platform, async () => plugin.androidApi));
+  NavigatorKey.install(new NavigatorKey());
   setupLocator();
   render(<HomeView />);
   await act(() => vi.advanceTimersByTimeAsync(0));

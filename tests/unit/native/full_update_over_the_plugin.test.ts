@@ -74,12 +74,8 @@ describe("a full update over the native plugin", () => {
     expect(writes.at(1)).toBe(control[1]);
     expect(writes.at(-1)).toBe(control[2]);
     expect(chunks.map((write) => write.mode)).toEqual(chunks.map(() => GattWriteMode.WithoutResponse));
-    expect(
-      chunks
-        .map((write) => write.bytes.length)
-        .slice(0, -1)
-        .every((n) => n === OTA_CHUNK_SIZE),
-    ).toBe(true);
+    const whole = chunks.slice(0, -1);
+    expect(whole.map((write) => write.bytes.length)).toEqual(whole.map(() => OTA_CHUNK_SIZE));
     const received = new Uint8Array(chunks.reduce((sum, write) => sum + write.bytes.length, 0));
     let at = 0;
     for (const write of chunks) {

@@ -10,6 +10,7 @@ import { WorkInProgress } from "../../../src/platform/work_in_progress";
 import { FakeBackgroundTask, FakeForegroundService } from "../../fakes/fake_background_plugins";
 import { FakeCapacitorApp } from "../../fakes/fake_capacitor_app";
 import { FakeCapacitorShare } from "../../fakes/fake_capacitor_share";
+import { runSomething } from "../support/running_work";
 
 const DEVICE = new ScreenId<string>("device");
 /** Where the shell serves the packaged web build. */
@@ -38,16 +39,6 @@ function services(platform: "android" | "ios") {
       new BackgroundWork(platform, new FakeForegroundService(), new FakeBackgroundTask()),
       new FakeCapacitorShare(platform),
     ),
-  };
-}
-
-/** Holds `work` as running until the returned function ends it. */
-function runSomething(work: WorkInProgress): () => Promise<void> {
-  let end: () => void = () => {};
-  const running = work.during(() => new Promise<void>((resolve) => (end = resolve)));
-  return async () => {
-    end();
-    await running;
   };
 }
 
@@ -104,12 +95,14 @@ describe("leaving the app", () => {
     expect(location.replace).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ["android", true],
-    ["ios", false],
-  ] as const)("%s is Android: %s", (platform, expected) => {
-    expect(services(platform).services.isAndroid()).toBe(expected);
-  });
+  const platforms = [
+    { platform: "android", android: true },
+    { platform: "ios", android: false },
+  ] as const;
+  for (const { platform, android } of platforms)
+    it(`${platform} is Android: ${android}`, () => {
+      expect(services(platform).services.isAndroid()).toBe(android);
+    });
 });
 
 describe("keeping the screen awake", () => {

@@ -12,16 +12,16 @@ export function current<T>(stream: Stream<T>): T | undefined {
 }
 
 /**
- * The registry, its single view model and the navigator live for the process, so each test loads
- * them afresh, with a simulated central and a work tracker installed (the central reports as the test makes
- * them) and start-up's registrations made.
+ * The registry and its single view model live for the process, so each test loads them afresh, with a
+ * simulated central, a navigator key and a work tracker installed (the central reports as the test makes them)
+ * and start-up's registrations made.
  */
 export async function freshApp() {
   vi.resetModules();
   const { BleCentral } = await import("../../../src/platform/ble/central");
   const { setupLocator } = await import("../../../src/setup_locator");
   const { locator } = await import("../../../src/app/service_registry");
-  const { ScreenNavigator } = await import("../../../src/platform/viewmodel/screen_navigator");
+  const { NavigatorKey } = await import("../../../src/platform/viewmodel/screen_navigator");
   const { HomeViewModel } = await import("../../../src/ui/home/home_viewmodel");
   const { HomeView } = await import("../../../src/ui/home/home_view");
   const { DEVICE_VIEW } = await import("../../../src/app/screens");
@@ -33,6 +33,7 @@ export async function freshApp() {
   const journal = new Journal();
   const central = new SimulatedCentral([], { reports: "manual", journal });
   BleCentral.install(central);
+  NavigatorKey.install(new NavigatorKey());
   WorkInProgress.install(new WorkInProgress());
   setupLocator();
   return {
@@ -42,7 +43,7 @@ export async function freshApp() {
     HomeView,
     HomeViewModel,
     DEVICE_VIEW,
-    navigatorKey: ScreenNavigator.navigatorKey,
+    navigatorKey: NavigatorKey.shared(),
     homeModel: () => locator.lookup(HomeViewModel),
     /** A thermostat in range of the central, recording into the journal. */
     addThermostat(id: string, name: string, knobs: Partial<ThermostatKnobs> = {}) {

@@ -40,7 +40,7 @@ describe("the device screen's model over the browser's Bluetooth", () => {
     const chunks = remote.writes.filter(
       (write) => write.characteristicIndex === 1 && write.serviceIndex === 1,
     );
-    expect(chunks.every((write) => write.writeType === "write-without-response")).toBe(true);
+    expect(chunks.map((write) => write.writeType)).toEqual(chunks.map(() => "write-without-response"));
     expect(chunks.map((write) => write.bytes.length).slice(0, -1)).toEqual(Array(5).fill(OTA_CHUNK_SIZE));
     expect(concatenate(chunks.map((write) => write.bytes))).toEqual(IMAGE);
   });

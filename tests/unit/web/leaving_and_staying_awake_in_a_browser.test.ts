@@ -6,6 +6,7 @@ import {
 } from "../../../src/backends/web/web_platform_services";
 import { NavigatorKey, ScreenId } from "../../../src/platform/viewmodel/screen_navigator";
 import { WorkInProgress } from "../../../src/platform/work_in_progress";
+import { runSomething } from "../support/running_work";
 
 const START = "https://example.test/nembra/?ble=browser";
 
@@ -32,16 +33,6 @@ const services = () =>
     new StartPage(fakeLocation()),
   );
 
-/** Holds `work` as running until the returned function ends it. */
-function runSomething(work: WorkInProgress): () => Promise<void> {
-  let end: () => void = () => {};
-  const running = work.during(() => new Promise<void>((resolve) => (end = resolve)));
-  return async () => {
-    end();
-    await running;
-  };
-}
-
 afterEach(() => {
   vi.unstubAllGlobals();
   Reflect.deleteProperty(navigator, "wakeLock");
@@ -53,16 +44,43 @@ describe("isAndroid", () => {
   const DESKTOP_CHROME =
     "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Safari/537.36";
 
-  it.each([
-    ["Android client hints", { platform: "Android" }, DESKTOP_CHROME, true],
-    ["desktop client hints", { platform: "Linux" }, ANDROID_CHROME, false],
-    ["empty client hints and an Android user agent", { platform: "" }, ANDROID_CHROME, true],
-    ["no client hints and an Android user agent", undefined, ANDROID_CHROME, true],
-    ["no client hints and a desktop user agent", undefined, DESKTOP_CHROME, false],
-  ])("with %s says %s", (_, userAgentData, userAgent, android) => {
-    vi.stubGlobal("navigator", { userAgent, userAgentData });
-    expect(services().isAndroid()).toBe(android);
-  });
+  const browsers = [
+    {
+      given: "Android client hints",
+      hints: { platform: "Android" },
+      userAgent: DESKTOP_CHROME,
+      android: true,
+    },
+    {
+      given: "desktop client hints",
+      hints: { platform: "Linux" },
+      userAgent: ANDROID_CHROME,
+      android: false,
+    },
+    {
+      given: "empty client hints and an Android user agent",
+      hints: { platform: "" },
+      userAgent: ANDROID_CHROME,
+      android: true,
+    },
+    {
+      given: "no client hints and an Android user agent",
+      hints: undefined,
+      userAgent: ANDROID_CHROME,
+      android: true,
+    },
+    {
+      given: "no client hints and a desktop user agent",
+      hints: undefined,
+      userAgent: DESKTOP_CHROME,
+      android: false,
+    },
+  ];
+  for (const { given, hints, userAgent, android } of browsers)
+    it(`with ${given} says ${android ? "Android" : "not Android"}`, () => {
+      vi.stubGlobal("navigator", { userAgent, userAgentData: hints });
+      expect(services().isAndroid()).toBe(android);
+    });
 });
 
 describe("leaveApp", () => {
@@ -95,12 +113,12 @@ describe("leaveApp", () => {
     expect(location.replace).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ["a tab", false],
-    ["a window that script opened", true],
-  ])(
-    "in %s, while a check or transfer runs under a closed screen, only goes back to the discovery screen",
-    async (_, openedByScript) => {
+  const windows = [
+    { window: "a tab", openedByScript: false },
+    { window: "a window that script opened", openedByScript: true },
+  ];
+  for (const { window, openedByScript } of windows)
+    it(`in ${window}, while a check or transfer runs under a closed screen, only goes back to the discovery screen`, async () => {
       const { services, work, page, location, navigatorKey } = leaving(openedByScript);
       const end = runSomething(work);
       await services.leaveApp({ animated: true });
@@ -112,8 +130,7 @@ describe("leaveApp", () => {
       await services.leaveApp({ animated: true });
       expect(page.close).toHaveBeenCalledOnce();
       expect(location.replace).toHaveBeenCalledTimes(openedByScript ? 0 : 1);
-    },
-  );
+    });
 });
 
 describe("closing or reloading the page", () => {

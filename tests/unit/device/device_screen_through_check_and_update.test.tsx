@@ -53,29 +53,49 @@ function barText(): string | undefined {
 }
 
 describe("the button follows the status", () => {
-  it.each([
-    [DeviceStatus.CONNECTING, "CONTINUA", false, undefined, true],
-    [DeviceStatus.UPDATE_AVAILABLE, "CONTINUA", true, "updateFirmware", false],
-    [DeviceStatus.UPDATE_IN_PROGRESS, "CONTINUA", false, undefined, false],
-    [DeviceStatus.UPDATE_DONE, "ESCI", true, "closeApp", false],
-    [DeviceStatus.UPDATE_NOT_AVAILABLE, "ESCI", true, "closeApp", false],
-  ] as const)("%s: %s, enabled %s, runs %s, spinner %s", (status, label, enabled, action, spinner) => {
-    vi.spyOn(DeviceViewModel.prototype, "status", "get").mockReturnValue(status);
-    vi.spyOn(DeviceViewModel.prototype, "initialise").mockResolvedValue();
-    const update = vi.spyOn(DeviceViewModel.prototype, "updateFirmware").mockResolvedValue();
-    const close = vi.spyOn(DeviceViewModel.prototype, "closeApp").mockResolvedValue();
-    showDevice();
+  const buttons = [
+    { status: DeviceStatus.CONNECTING, label: "CONTINUA", enabled: false, runs: undefined, spinner: true },
+    {
+      status: DeviceStatus.UPDATE_AVAILABLE,
+      label: "CONTINUA",
+      enabled: true,
+      runs: "updateFirmware",
+      spinner: false,
+    },
+    {
+      status: DeviceStatus.UPDATE_IN_PROGRESS,
+      label: "CONTINUA",
+      enabled: false,
+      runs: undefined,
+      spinner: false,
+    },
+    { status: DeviceStatus.UPDATE_DONE, label: "ESCI", enabled: true, runs: "closeApp", spinner: false },
+    {
+      status: DeviceStatus.UPDATE_NOT_AVAILABLE,
+      label: "ESCI",
+      enabled: true,
+      runs: "closeApp",
+      spinner: false,
+    },
+  ] as const;
+  for (const { status, label, enabled, runs, spinner } of buttons)
+    it(`${status}: ${label}, enabled ${enabled}, runs ${runs}, spinner ${spinner}`, () => {
+      vi.spyOn(DeviceViewModel.prototype, "status", "get").mockReturnValue(status);
+      vi.spyOn(DeviceViewModel.prototype, "initialise").mockResolvedValue();
+      const update = vi.spyOn(DeviceViewModel.prototype, "updateFirmware").mockResolvedValue();
+      const close = vi.spyOn(DeviceViewModel.prototype, "closeApp").mockResolvedValue();
+      showDevice();
 
-    const button = actionButton();
-    expect(button.textContent).toBe(label);
-    expect(button.disabled).toBe(!enabled);
-    fireEvent.click(button);
-    expect({ updateFirmware: update.mock.calls.length, closeApp: close.mock.calls.length }).toEqual({
-      updateFirmware: action === "updateFirmware" ? 1 : 0,
-      closeApp: action === "closeApp" ? 1 : 0,
+      const button = actionButton();
+      expect(button.textContent).toBe(label);
+      expect(button.disabled).toBe(!enabled);
+      fireEvent.click(button);
+      expect({ updateFirmware: update.mock.calls.length, closeApp: close.mock.calls.length }).toEqual({
+        updateFirmware: runs === "updateFirmware" ? 1 : 0,
+        closeApp: runs === "closeApp" ? 1 : 0,
+      });
+      expect(spinnerShown()).toBe(spinner);
     });
-    expect(spinnerShown()).toBe(spinner);
-  });
 });
 
 describe("the first picture", () => {

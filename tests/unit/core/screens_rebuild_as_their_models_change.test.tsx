@@ -166,7 +166,7 @@ describe("a view-model host", () => {
     );
     render(<StrictMode>{host(new Counter(), { modelFactory: factory, fireReadyOnce: false })}</StrictMode>);
     expect(made.map((model) => model.ready).reduce((sum, ready) => sum + ready, 0)).toBe(2);
-    expect(builds.every((count) => count === 1)).toBe(true);
+    expect(builds).toEqual(builds.map(() => 1));
     expect(screen.getAllByText("count 1")).toHaveLength(2);
   });
 

@@ -1,15 +1,17 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useEffect } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NavigatorKey, ScreenId, ScreenNavigator } from "../../../src/platform/viewmodel/screen_navigator";
 import { NavigatorView } from "../../../src/ui/binding/navigator_view";
 import { useScreenArgument } from "../../../src/ui/binding/page_context";
 import { ScreenPage } from "../../../src/ui/binding/screen_page";
+import { provideShared } from "../support/shared_objects";
 
-afterEach(() => {
-  cleanup();
-  ScreenNavigator.navigatorKey.pages.set([]);
+beforeEach(() => {
+  provideShared({});
 });
+
+afterEach(cleanup);
 
 const NOTE = new ScreenId<string>("Note");
 
@@ -44,7 +46,7 @@ function ArgumentOfHome() {
   return null;
 }
 
-function showNavigator(key: NavigatorKey = ScreenNavigator.navigatorKey) {
+function showNavigator(key: NavigatorKey = NavigatorKey.shared()) {
   return render(<NavigatorView navigatorKey={key} home={Home} screens={new Map([[NOTE, Note]])} />);
 }
 
@@ -62,8 +64,18 @@ describe("the screen navigator", () => {
     expect(navigator.navigatorKey.pop()).toBe(false);
   });
 
-  it("uses the key the root application installs", () => {
-    expect(new ScreenNavigator().navigatorKey).toBe(ScreenNavigator.navigatorKey);
+  it("never gives two pages the same key, even from a second navigator on the same stack", () => {
+    new ScreenNavigator().openScreen(NOTE, "first navigator");
+    new ScreenNavigator().openScreen(NOTE, "second navigator");
+    const keys = NavigatorKey.shared().pages.value.map((page) => page.key);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).not.toBe(keys[1]);
+  });
+
+  it("uses the key start-up installs", () => {
+    const key = new NavigatorKey();
+    NavigatorKey.install(key);
+    expect(new ScreenNavigator().navigatorKey).toBe(key);
   });
 });
 
@@ -92,9 +104,9 @@ describe("the navigator view", () => {
     expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Note a" }));
     act(() => new ScreenNavigator().openScreen(NOTE, "b"));
     expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Note b" }));
-    act(() => ScreenNavigator.navigatorKey.pop());
+    act(() => NavigatorKey.shared().pop());
     expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Note a" }));
-    act(() => ScreenNavigator.navigatorKey.pop());
+    act(() => NavigatorKey.shared().pop());
     expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Home" }));
   });
 
@@ -102,13 +114,13 @@ describe("the navigator view", () => {
     homeMounts = 0;
     render(
       <NavigatorView
-        navigatorKey={ScreenNavigator.navigatorKey}
+        navigatorKey={NavigatorKey.shared()}
         home={MountCountingHome}
         screens={new Map([[NOTE, Note]])}
       />,
     );
     act(() => new ScreenNavigator().openScreen(NOTE, "x"));
-    act(() => ScreenNavigator.navigatorKey.pop());
+    act(() => NavigatorKey.shared().pop());
     expect(screen.getByText("home body")).toBeTruthy();
     expect(homeMounts).toBe(1);
   });

@@ -1,0 +1,11 @@
+import type { WorkInProgress } from "../../../src/platform/work_in_progress";
+
+/** Holds `work` as running until the returned function ends it. */
+export function runSomething(work: WorkInProgress): () => Promise<void> {
+  let end: () => void = () => {};
+  const running = work.during(() => new Promise<void>((resolve) => (end = resolve)));
+  return async () => {
+    end();
+    await running;
+  };
+}
