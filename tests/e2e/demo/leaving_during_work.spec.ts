@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { CHUNK_SIZE, routeFirmwareImage, smallImage, TEXTS } from "../support/app";
+import { CHUNK_SIZE, routeFirmwareImage, smallImage, stayOnEveryQuestion, TEXTS } from "../support/app";
 import { exitToAFreshStart } from "../support/flows";
 
 const AT_2_6 = "Quendal8 Soggiorno";
@@ -26,16 +26,6 @@ async function markPage(page: Page): Promise<() => Promise<boolean>> {
     (window as unknown as { pageBeforeEsci: boolean }).pageBeforeEsci = true;
   });
   return () => page.evaluate(() => "pageBeforeEsci" in window);
-}
-
-/** Answers every question the page asks with "stay" and notes its kind. */
-function stayOnEveryQuestion(page: Page): string[] {
-  const asked: string[] = [];
-  page.on("dialog", (dialog) => {
-    asked.push(dialog.type());
-    void dialog.dismiss();
-  });
-  return asked;
 }
 
 test("closing or reloading the page while a check runs under the discovery screen asks first, and not once it ended", async ({

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { CHUNK_SIZE, routeFirmwareImage, smallImage, TEXTS } from "../support/app";
+import { CHUNK_SIZE, routeFirmwareImage, smallImage, stayOnEveryQuestion, TEXTS } from "../support/app";
 import { type EmulatedThermostat, expect, test, versionRecord } from "../support/emulated_thermostat";
 import { connect, exitToAFreshStart, scanAndPick, updateAndCheck } from "../support/flows";
 
@@ -7,16 +7,6 @@ const IMAGE = smallImage(3 * CHUNK_SIZE + 40);
 
 /** A mark on the page's window: a new page does not have it. */
 const OLD_PAGE = "__pageBeforeEsci";
-
-/** Answers every question the page asks with "stay" and notes its kind. */
-function stayOnEveryQuestion(page: Page): string[] {
-  const asked: string[] = [];
-  page.on("dialog", (dialog) => {
-    asked.push(dialog.type());
-    void dialog.dismiss();
-  });
-  return asked;
-}
 
 const CASES = [
   {

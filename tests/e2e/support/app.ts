@@ -97,3 +97,13 @@ export function progressLabels(page: Page): Promise<number[]> {
     ),
   );
 }
+
+/** Answers every question the page asks with "stay" and notes its kind. */
+export function stayOnEveryQuestion(page: Page): string[] {
+  const asked: string[] = [];
+  page.on("dialog", (dialog) => {
+    asked.push(dialog.type());
+    void dialog.dismiss();
+  });
+  return asked;
+}
