@@ -13,12 +13,13 @@ import {
   madeDataWrites,
   offerUpdateOnBarePage,
   offerUpdateOverWebBluetooth,
+  PAUSE_MS,
   pageRecords,
 } from "./support/flows";
 import type { PageRecords } from "./support/page_records";
 import { type ResultRow, saveResult } from "./support/results";
 import { CROSS_ORIGIN_ISOLATION, EXTRA_PORTS, originOn, serveBuilds } from "./support/server";
-import { distribution } from "./support/stats";
+import { distribution, gaps } from "./support/stats";
 import { chunkParts } from "./support/versus_bare";
 
 /**
@@ -232,8 +233,11 @@ const bothUs = (samples: readonly number[]) =>
 function timedText(timed: Timed): string {
   const m = timed.perChunk;
   const parts = chunkParts([timed]);
+  const starts = timed.records.writes.map((write) => write.start);
+  const beyond = gaps(starts).map((gap) => gap - PAUSE_MS);
   return (
-    `after the timer ${bothUs(parts.after)}, write ${bothUs(parts.write)}, timer late ${bothUs(parts.late)} ` +
+    `each chunk beyond its pause ${bothUs(beyond)} (${parts.after.length} of ${beyond.length} ended by the ` +
+    `page's own timer), after the timer ${bothUs(parts.after)}, write ${bothUs(parts.write)}, timer late ${bothUs(parts.late)} ` +
     `(mean / median); main thread: task ${us(m.TaskDuration)}, script ${us(m.ScriptDuration)}, ` +
     `style ${us(m.RecalcStyleDuration)} in ${(m.RecalcStyleCount ?? 0).toFixed(2)} recalcs, ` +
     `layout ${us(m.LayoutDuration)} in ${(m.LayoutCount ?? 0).toFixed(2)} (${timed.chunks} chunks)`
