@@ -1,12 +1,11 @@
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import type { Server } from "node:http";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { CDPSession, Page } from "@playwright/test";
 import { TEXTS } from "../tests/e2e/support/app";
 import { test } from "../tests/e2e/support/emulated_thermostat";
+import { viteBuild } from "./support/build";
 import {
   floorMs,
   imageOfChunks,
@@ -34,7 +33,6 @@ import { chunkParts } from "./support/versus_bare";
  *   found the time. Counting slows the page, so this run's times are not compared with anything.
  */
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const CHUNKS = 300;
 /** Data writes left out at the start and the end, so the first screen's start and the end's pause stay out. */
 const EDGE = 20;
@@ -51,11 +49,7 @@ test.beforeAll(async () => {
   const releaseDir = process.env.NEMBRA_BENCH_APP_DIR || process.env.BENCH_RELEASE_DIR;
   if (!releaseDir) throw new Error("Run the benchmarks with npm run bench: their set-up builds the release");
   unminifiedDir = mkdtempSync(join(tmpdir(), "nembra-unminified-"));
-  execFileSync(
-    "npx",
-    ["vite", "build", "--minify", "false", "--logLevel", "warn", "--outDir", unminifiedDir, "--emptyOutDir"],
-    { cwd: ROOT, stdio: "inherit", env: { ...process.env, NEMBRA_ALLOW_STANDIN_IMAGE: "1" } },
-  );
+  viteBuild(["--minify", "false", "--outDir", unminifiedDir, "--emptyOutDir"]);
   const headers = CROSS_ORIGIN_ISOLATION;
   servers.push(await serveBuilds(releaseDir, releaseDir, { port: RELEASE_PORT, headers }));
   servers.push(await serveBuilds(unminifiedDir, unminifiedDir, { port: UNMINIFIED_PORT }));

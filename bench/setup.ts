@@ -1,22 +1,13 @@
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { viteBuild } from "./support/build";
 import { table, writeReport } from "./support/report";
 import { loadResults } from "./support/results";
 import { serveBuilds } from "./support/server";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-
-function viteBuild(args: string[]): void {
-  // The benchmarks run the release build with the development stand-in image, on purpose.
-  execFileSync("npx", ["vite", "build", "--logLevel", "warn", ...args], {
-    cwd: ROOT,
-    stdio: "inherit",
-    env: { ...process.env, NEMBRA_ALLOW_STANDIN_IMAGE: "1" },
-  });
-}
 
 /** Builds the release and the simulated bench build into a scratch folder, serves both, and at the end reports. */
 export default async function setup(): Promise<() => Promise<void>> {

@@ -224,8 +224,7 @@ export class SimulatedThermostat {
       { service: service.uuid, characteristic: characteristic.uuid, operation: "read" },
       READ_FAILED,
     );
-    if (characteristic.value) return characteristic.value.slice();
-    return characteristic.uuid === UD1_TEXT ? this._record.slice() : new Uint8Array();
+    return readAnswer(characteristic, this._record);
   }
 
   async write(
@@ -322,6 +321,12 @@ export class SimulatedThermostat {
     if (this.latencyMs > 0) await delay(this.latencyMs);
     if (!this.connected) throw new BleError("link-lost", NOT_CONNECTED);
   }
+}
+
+/** What a read of the characteristic returns: its value, or the version record for a `UD1` without one. */
+export function readAnswer(characteristic: SimulatedCharacteristic, versionRecord: Uint8Array): Uint8Array {
+  if (characteristic.value) return characteristic.value.slice();
+  return characteristic.uuid === UD1_TEXT ? versionRecord.slice() : new Uint8Array();
 }
 
 function labelOf(characteristic: SimulatedCharacteristic): string {

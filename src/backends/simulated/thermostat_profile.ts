@@ -44,7 +44,7 @@ const characteristic = (
 ): ProfileCharacteristic => ({ name, uuid: PROFILE_UUIDS[name], properties });
 
 /** The services a thermostat offers, in its discovery order. */
-export const THERMOSTAT_PROFILE: readonly ProfileService[] = [
+const THERMOSTAT_PROFILE: readonly ProfileService[] = [
   {
     name: "OTA_SERVICE",
     uuid: PROFILE_UUIDS.OTA_SERVICE,
@@ -66,13 +66,18 @@ export function profileService(name: ServiceName): ProfileService {
   return service;
 }
 
-/** The profile's name of a characteristic UUID, if it has one. */
-export function characteristicName(uuid: string): CharacteristicName | undefined {
+/** The profile's characteristic of that UUID, if it has one. */
+export function profileCharacteristic(uuid: string): ProfileCharacteristic | undefined {
   for (const service of THERMOSTAT_PROFILE) {
     const found = service.characteristics.find((candidate) => candidate.uuid === uuid);
-    if (found) return found.name;
+    if (found) return found;
   }
   return undefined;
+}
+
+/** The profile's name of a characteristic UUID, if it has one. */
+export function characteristicName(uuid: string): CharacteristicName | undefined {
+  return profileCharacteristic(uuid)?.name;
 }
 
 /**

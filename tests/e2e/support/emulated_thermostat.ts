@@ -1,6 +1,7 @@
 import { type Browser, test as base, type CDPSession, type Page, type Route } from "@playwright/test";
 import {
   ArmedFailures,
+  readAnswer,
   type SimulatedCharacteristic,
   type SimulatedService,
   THERMOSTAT_LAYOUTS,
@@ -9,9 +10,8 @@ import {
 } from "../../../src/backends/simulated/simulated_thermostat";
 import {
   type CharacteristicName,
-  characteristicName,
   PROFILE_UUIDS,
-  THERMOSTAT_PROFILE,
+  profileCharacteristic,
   versionRecord,
 } from "../../../src/backends/simulated/thermostat_profile";
 import { CHROMIUM_LAUNCH_OPTIONS } from "./chromium";
@@ -195,17 +195,14 @@ export class EmulatedThermostat {
     service: EmulatedService,
     characteristic: SimulatedCharacteristic,
   ): Promise<EmulatedCharacteristic> {
-    const name = characteristicName(characteristic.uuid);
-    const properties = THERMOSTAT_PROFILE.flatMap((profile) => profile.characteristics).find(
-      (candidate) => candidate.uuid === characteristic.uuid,
-    )?.properties;
-    if (!name || !properties) throw new Error(`No characteristic ${characteristic.uuid} in the profile`);
+    const profile = profileCharacteristic(characteristic.uuid);
+    if (!profile) throw new Error(`No characteristic ${characteristic.uuid} in the profile`);
     const { characteristicId } = await this._session.send("BluetoothEmulation.addCharacteristic", {
       serviceId: service.id,
       characteristicUuid: characteristic.uuid,
-      properties,
+      properties: profile.properties,
     });
-    return { id: characteristicId, serviceUuid: service.uuid, characteristic, name };
+    return { id: characteristicId, serviceUuid: service.uuid, characteristic, name: profile.name };
   }
 
   private async _changeCharacteristics(
@@ -292,7 +289,7 @@ export class EmulatedThermostat {
         code,
       };
       if (event.type === "read" && code === 0) {
-        answer.data = Buffer.from(target.characteristic.value ?? this._valueOf(target)).toString("base64");
+        answer.data = Buffer.from(readAnswer(target.characteristic, this._record)).toString("base64");
       }
       this.operations.push({
         at,
@@ -310,11 +307,6 @@ export class EmulatedThermostat {
       }
     }
     if (failure?.effect === "dropLink" && !this._dropped) await this.dropLink();
-  }
-
-  /** What a read returns when the table gives the characteristic no value, as in the simulator. */
-  private _valueOf(target: EmulatedCharacteristic): Uint8Array {
-    return target.name === "UD1" ? this._record : new Uint8Array();
   }
 
   /**
