@@ -308,6 +308,11 @@ export class FakeRemotePeripheral {
     value: BufferSource,
     writeType: FakeWriteType,
   ): void {
+    // The write methods take a plain BufferSource (no [AllowShared]), so the bindings refuse shared memory.
+    const buffer = ArrayBuffer.isView(value) ? value.buffer : value;
+    if (typeof SharedArrayBuffer !== "undefined" && buffer instanceof SharedArrayBuffer) {
+      throw new TypeError("The provided ArrayBufferView value must not be shared.");
+    }
     const bytes = ArrayBuffer.isView(value)
       ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice()
       : new Uint8Array(value).slice();
