@@ -2,6 +2,20 @@ import type { Stream } from "../stream";
 
 export type ChangeListener = () => void;
 
+/**
+ * Calls each listener in turn. One that throws is logged on the console (the core reaches no other log) and
+ * the others still run: a listener only watches, so its fault never stops the work that notified.
+ */
+export function tellEach(listeners: Iterable<ChangeListener>): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener();
+    } catch (error) {
+      console.error("A listener failed; the others and the work that notified go on", error);
+    }
+  }
+}
+
 /** Owns a screen's state; `notifyChanged` makes every host that shows it rebuild from its fields. */
 export class ViewModel {
   private readonly _listeners = new Set<ChangeListener>();
@@ -14,7 +28,7 @@ export class ViewModel {
   notifyChanged(): void {
     if (this._disposed) return;
     this.changeCount++;
-    for (const listener of [...this._listeners]) listener();
+    tellEach(this._listeners);
   }
 
   addListener(listener: ChangeListener): () => void {

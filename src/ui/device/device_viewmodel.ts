@@ -100,7 +100,7 @@ export class DeviceViewModel extends ViewModel {
   async initialise(): Promise<void> {
     this._message = CONNECTING_MESSAGE;
     this.notifyChanged();
-    this._watcher?.checkStarted(this);
+    this._tellWatcher((watcher) => watcher.checkStarted(this));
     await this._whileRunning(async () => {
       this._step = "mtu-request";
       await this._requestMtu();
@@ -123,7 +123,7 @@ export class DeviceViewModel extends ViewModel {
       this._step = "image-read";
       const image = await PlatformServices.shared().loadAsset(FIRMWARE_IMAGE_ASSET);
       const chunks = cutIntoChunks(image);
-      this._watcher?.imageRead(this, image, chunks.length);
+      this._tellWatcher((watcher) => watcher.imageRead(this, image, chunks.length));
       this._step = "chunk-write";
       this._log.debug("ota start");
       for (const [k, chunk] of chunks.entries()) {
@@ -167,7 +167,7 @@ export class DeviceViewModel extends ViewModel {
   private async _checkFirmwareVersion(): Promise<void> {
     await delay(PAUSES_MS.beforeVersionRead);
     const version = await this._readFirmwareVersion();
-    this._watcher?.versionRead(this, version);
+    this._tellWatcher((watcher) => watcher.versionRead(this, version));
     if (version === QUALIFYING_VERSION) {
       await delay(PAUSES_MS.beforeEachBegin);
       this._step = "first-control-write";
@@ -202,6 +202,16 @@ export class DeviceViewModel extends ViewModel {
     this._log.debug("Wrote control");
   }
 
+  /** A watcher only looks: one that throws is logged, and the check or the transfer goes on as if unwatched. */
+  private _tellWatcher(tell: (watcher: DeviceModelWatcher) => void): void {
+    if (!this._watcher) return;
+    try {
+      tell(this._watcher);
+    } catch (error) {
+      this._log.debug("A watcher of the device model failed; the work goes on", error);
+    }
+  }
+
   /**
    * A locked phone stalls a Bluetooth update, so the screen stays on while `work` runs, and the app keeps
    * running when the installer leaves it. Both holds are asked for alongside the work, not before it, and a
@@ -219,7 +229,7 @@ export class DeviceViewModel extends ViewModel {
         await work();
       } catch (error) {
         // Told, then thrown on unchanged: the failure stays the caller's, uncaught as before.
-        this._watcher?.failed(this, this._step, error);
+        this._tellWatcher((watcher) => watcher.failed(this, this._step, error));
         throw error;
       } finally {
         for (const release of releases) await (await release)();

@@ -1,6 +1,7 @@
 import { processWide } from "../../platform/process_wide";
 import { sha256Hex } from "../../platform/sha256";
 import { AfterChanges } from "../../platform/viewmodel/after_changes";
+import { tellEach } from "../../platform/viewmodel/view_model";
 import {
   type DeviceModelWatcher,
   DeviceStatus,
@@ -61,9 +62,7 @@ export class VisitRecord implements DeviceModelWatcher {
   private readonly _entries: Entry[] = [];
   private readonly _byModel = new WeakMap<DeviceViewModel, { entry: Entry; stop: () => void }>();
   private readonly _listeners = new Set<() => void>();
-  private readonly _notice = new AfterChanges(RECORD_NOTIFY_DELAY_MS, () => {
-    for (const listener of [...this._listeners]) listener();
-  });
+  private readonly _notice = new AfterChanges(RECORD_NOTIFY_DELAY_MS, () => tellEach(this._listeners));
   private _nextKey = 1;
 
   constructor(

@@ -37,6 +37,26 @@ describe("a view model", () => {
     expect(seen).toEqual(["a", "b", "b"]);
   });
 
+  it("tells the other listeners and goes back to the notifier when one throws, and logs it", () => {
+    const consoleError = vi.spyOn(console, "error").mockImplementation(() => {});
+    const model = new ViewModel();
+    const broken = new Error("broken listener");
+    const seen: string[] = [];
+    model.addListener(() => seen.push("a"));
+    model.addListener(() => {
+      throw broken;
+    });
+    model.addListener(() => seen.push("c"));
+
+    model.notifyChanged();
+    model.notifyChanged();
+
+    expect(seen).toEqual(["a", "c", "a", "c"]);
+    expect(model.changeCount).toBe(2);
+    expect(consoleError).toHaveBeenCalledTimes(2);
+    expect(consoleError).toHaveBeenLastCalledWith(expect.any(String), broken);
+  });
+
   it("tells nobody once disposed", () => {
     const model = new ViewModel();
     const listener = vi.fn();
@@ -242,6 +262,25 @@ describe("a view-model host", () => {
       await vi.advanceTimersByTimeAsync(8);
       expect(builds.length).toBe(before);
       expect(listening.value).toBe(0);
+    });
+  });
+
+  describe("beside a listener of its model that throws", () => {
+    afterEach(() => vi.useRealTimers());
+
+    it.each([0, 8])("rebuilds, put off %i ms, though that listener came first", async (rebuildDelayMs) => {
+      vi.useFakeTimers();
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      const model = new Counter();
+      model.addListener(() => {
+        if (model.count > 1) throw new Error("broken listener");
+      });
+      render(host(model, { fireReadyOnce: true, rebuildDelayMs }));
+
+      act(() => model.increment());
+      await act(() => vi.advanceTimersByTimeAsync(rebuildDelayMs));
+
+      expect(screen.getByText("count 2")).toBeTruthy();
     });
   });
 

@@ -303,6 +303,22 @@ describe("telling the screen", () => {
     expect(heard.mock.calls.length).toBeLessThanOrEqual(CHUNKS + 3);
   });
 
+  it("tells the other listeners when one throws, and logs it", async () => {
+    const consoleError = vi.spyOn(console, "error").mockImplementation(() => {});
+    const broken = new Error("broken listener");
+    const heard = vi.fn();
+    record.addListener(() => {
+      throw broken;
+    });
+    record.addListener(heard);
+
+    await offered();
+    await vi.advanceTimersByTimeAsync(RECORD_NOTIFY_DELAY_MS);
+
+    expect(heard).toHaveBeenCalled();
+    expect(consoleError).toHaveBeenCalledWith(expect.any(String), broken);
+  });
+
   it("sets no timer when nobody listens", async () => {
     const model = await offered();
     void model.updateFirmware();
