@@ -34,11 +34,11 @@ export class VisitViewModel extends ViewModel {
   }
 }
 
-/** "visita-2026-12-20-1535.csv": the visit's day and the export's minute, in local time. */
+/** "visita-2026-12-20-153507.csv": the visit's day and the export's second, in local time. */
 function exportFileName(at: Date): string {
   const two = (value: number) => String(value).padStart(2, "0");
   const day = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
-  return `visita-${day}-${two(at.getHours())}${two(at.getMinutes())}.csv`;
+  return `visita-${day}-${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}.csv`;
 }
 
 let single: VisitViewModel | undefined;

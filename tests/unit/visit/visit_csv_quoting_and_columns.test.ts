@@ -26,7 +26,7 @@ function entry(fields: Partial<VisitEntry> = {}): VisitEntry {
   };
 }
 
-/** RFC 4180's grammar, read back: the rows and cells a spreadsheet would see. */
+/** RFC 4180's grammar with ";" between cells, read back: the rows and cells a spreadsheet would see. */
 function parseCsv(text: string): string[][] {
   const rows: string[][] = [];
   let row: string[] = [];
@@ -41,7 +41,7 @@ function parseCsv(text: string): string[][] {
       } else if (char === '"') quoted = false;
       else cell += char;
     } else if (char === '"' && cell === "") quoted = true;
-    else if (char === ",") {
+    else if (char === ";") {
       row.push(cell);
       cell = "";
     } else if (char === "\r" && text[i + 1] === "\n") {
@@ -67,6 +67,7 @@ describe("the exported CSV", () => {
       [
         "start",
         "end",
+        "utc_offset",
         "name",
         "identifier",
         "app_version",
@@ -84,7 +85,7 @@ describe("the exported CSV", () => {
     ]);
   });
 
-  it("writes a finished transfer's row with every field, times in local time with their offset", () => {
+  it("writes a finished transfer's row with every field, times in local time with their offset, decimals with a comma", () => {
     const transferStartedAt = START + 60_000;
     const text = visitCsv([
       entry({
@@ -100,15 +101,13 @@ describe("the exported CSV", () => {
       }),
     ]);
     const [, row] = rowsOf(text);
-    const zone = /[+-]\d\d:\d\d$/;
-    expect(row?.[0]).toMatch(/^2026-12-20T09:05:07[+-]\d\d:\d\d$/);
-    expect(row?.[1]).toMatch(/^2026-12-20T09:06:44/);
-    expect(row?.[1]).toMatch(zone);
-    expect(row?.slice(2)).toEqual([
+    expect(row?.slice(0, 2)).toEqual(["20/12/2026 09:05:07", "20/12/2026 09:06:44"]);
+    expect(row?.[2]).toMatch(/^[+-]\d\d:\d\d$/);
+    expect(row?.slice(3)).toEqual([
       "Quendal8 Soggiorno",
       "D4:36:39:6A:10:26",
       "0.1.0",
-      "2.6",
+      "2,6",
       "done",
       "",
       "",
@@ -117,11 +116,11 @@ describe("the exported CSV", () => {
       "615",
       "615",
       "100",
-      "37.5",
+      "37,5",
     ]);
   });
 
-  it("writes a whole version with .0, and a failure's step, message and progress", () => {
+  it("writes a whole version with ,0, and a failure's step, message and progress", () => {
     const [, notAvailable, failed] = rowsOf(
       visitCsv([
         entry({ outcome: "not-available", version: 3 }),
@@ -137,8 +136,8 @@ describe("the exported CSV", () => {
         }),
       ]),
     );
-    expect(notAvailable?.slice(5, 8)).toEqual(["3.0", "not-available", ""]);
-    expect(failed?.slice(6, 15)).toEqual([
+    expect(notAvailable?.slice(6, 9)).toEqual(["3,0", "not-available", ""]);
+    expect(failed?.slice(7, 16)).toEqual([
       "failed",
       "chunk-write",
       "Not connected",
@@ -147,12 +146,13 @@ describe("the exported CSV", () => {
       "246",
       "615",
       "40",
-      "15.0",
+      "15,0",
     ]);
   });
 
   it.each([
-    { name: "Quendal8, sala", cell: '"Quendal8, sala"' },
+    { name: "Quendal8; sala", cell: '"Quendal8; sala"' },
+    { name: "Quendal8, sala", cell: "Quendal8, sala" },
     { name: 'Quendal8 "nuovo"', cell: '"Quendal8 ""nuovo"""' },
     { name: "Quendal8\nsecondo piano", cell: '"Quendal8\nsecondo piano"' },
     { name: "Quendal8\r\nsotto", cell: '"Quendal8\r\nsotto"' },
@@ -160,8 +160,8 @@ describe("the exported CSV", () => {
     { name: "Quendal8 già", cell: "Quendal8 già" },
   ])("quotes a name only where it must: $cell", ({ name, cell }) => {
     const text = visitCsv([entry({ name })]);
-    expect(text).toContain(`,${cell},`);
-    expect(rowsOf(text)[1]?.[2]).toBe(name);
+    expect(text).toContain(`;${cell};`);
+    expect(rowsOf(text)[1]?.[3]).toBe(name);
   });
 
   it.each([
@@ -173,18 +173,27 @@ describe("the exported CSV", () => {
     ["\r=1", "'\r=1"],
     ["Quendal8 =1", "Quendal8 =1"],
   ])("keeps %j from being read as a formula", (name, read) => {
-    expect(rowsOf(visitCsv([entry({ name })]))[1]?.[2]).toBe(read);
+    expect(rowsOf(visitCsv([entry({ name })]))[1]?.[3]).toBe(read);
   });
 
-  it("quotes a cell made inert when it also holds a quote or a comma", () => {
-    expect(csvCell('=1,"2"')).toBe(`"'=1,""2"""`);
+  it("lets a UTC offset through as it is, and nothing that only starts like one", () => {
+    expect(["+01:00", "-03:30", "+01:00=1", "-1:00"].map(csvCell)).toEqual([
+      "+01:00",
+      "-03:30",
+      "'+01:00=1",
+      "'-1:00",
+    ]);
+  });
+
+  it("quotes a cell made inert when it also holds a quote or a semicolon", () => {
+    expect(csvCell('=1;"2"')).toBe(`"'=1;""2"""`);
   });
 
   it("keeps the entries' order and ends every line with CRLF", () => {
     const text = visitCsv([entry({ name: "Quendal8 B" }), entry({ name: "Quendal8 A" })]);
-    expect(rowsOf(text).map((row) => row[2])).toEqual(["name", "Quendal8 B", "Quendal8 A"]);
+    expect(rowsOf(text).map((row) => row[3])).toEqual(["name", "Quendal8 B", "Quendal8 A"]);
     expect(text.endsWith("\r\n")).toBe(true);
     expect(text.replaceAll("\r\n", "").includes("\n")).toBe(false);
-    expect(CSV_HEADER).toHaveLength(15);
+    expect(CSV_HEADER).toHaveLength(16);
   });
 });

@@ -34,6 +34,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   cleanup();
+  vi.useRealTimers();
 });
 
 /** A device model's face as the record sees it, moved by the test. */
@@ -141,18 +142,25 @@ describe("the visit screen", { timeout: 20_000 }, () => {
     expect(row.textContent).toContain("<img src=x onerror=alert(1)>Quendal8");
   });
 
-  it("exports the record as it stands at the press, as a CSV file named after the day", async () => {
-    visited("Quendal8, sala", new Date(2026, 11, 20, 10, 1).getTime()).move(Status.UPDATE_NOT_AVAILABLE);
+  it("exports the record as it stands at the press, as a CSV file named after the day and the second", async () => {
+    visited("Quendal8; sala", new Date(2026, 11, 20, 10, 1).getTime()).move(Status.UPDATE_NOT_AVAILABLE);
     await showApp();
     await openRecord();
 
-    fireEvent.click(screen.getByRole("button", { name: "ESPORTA" }));
-    await vi.waitFor(() => expect(exported).toHaveLength(1));
+    vi.useFakeTimers({ toFake: ["Date"] });
+    for (const second of [7, 8]) {
+      vi.setSystemTime(new Date(2026, 11, 20, 15, 35, second));
+      fireEvent.click(screen.getByRole("button", { name: "ESPORTA" }));
+      await vi.waitFor(() => expect(exported).toHaveLength(second - 6));
+    }
+    expect(exported.map((file) => file.name)).toEqual([
+      "visita-2026-12-20-153507.csv",
+      "visita-2026-12-20-153508.csv",
+    ]);
     const [file] = exported;
-    expect(file?.name).toMatch(/^visita-\d{4}-\d\d-\d\d-\d{4}\.csv$/);
     expect(file?.mimeType).toBe("text/csv");
-    expect(file?.text.startsWith("\uFEFFstart,end,name,")).toBe(true);
-    expect(file?.text).toContain(',"Quendal8, sala","id-Quendal8, sala",');
+    expect(file?.text.startsWith("\uFEFFstart;end;utc_offset;name;")).toBe(true);
+    expect(file?.text).toContain(';"Quendal8; sala";"id-Quendal8; sala";');
   });
 
   it("says so when its code cannot be fetched, and fetches it again at the next opening", async () => {
