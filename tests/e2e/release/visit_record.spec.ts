@@ -10,6 +10,9 @@ const IMAGE = smallImage(4 * CHUNK_SIZE + 24);
 const CHUNKS = 5;
 const ROW_TIME = /\d\d\/\d\d\/\d{4}, \d\d:\d\d/;
 
+// A zone east of UTC with summer time, so the file's offset shows its sign and the page's zone.
+test.use({ timezoneId: "Europe/Rome" });
+
 /** Everything a page can keep: the record must add nothing to what the app itself keeps at start-up. */
 async function storageContents(page: Page) {
   return page.evaluate(async () => ({
@@ -104,21 +107,28 @@ test("an update followed live behind the back arrow, an up-to-date thermostat an
   const downloading = page.waitForEvent("download");
   await page.getByRole("button", { name: "ESPORTA" }).click();
   const download = await downloading;
-  expect(download.suggestedFilename()).toMatch(/^visita-\d{4}-\d\d-\d\d-\d{4}\.csv$/);
+  expect(download.suggestedFilename()).toMatch(/^visita-\d{4}-\d\d-\d\d-\d{6}\.csv$/);
   const bytes = await readFile(await download.path());
   expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   const lines = bytes.subarray(3).toString("utf8").split("\r\n");
   expect(lines.at(-1)).toBe("");
-  const [header, ...entries] = lines.slice(0, -1).map((line) => line.split(","));
+  const [header, ...entries] = lines.slice(0, -1).map((line) => line.split(";"));
   const rowsAsRecords = entries.map((cells) =>
     Object.fromEntries((header ?? []).map((name, i) => [name, cells[i] ?? ""])),
   );
   const sha256 = createHash("sha256").update(IMAGE).digest("hex");
-  const common = { name: thermostat.name, identifier: expect.stringMatching(/.+/), app_version: "0.1.0" };
+  const common = {
+    start: expect.stringMatching(/^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/),
+    end: expect.stringMatching(/^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/),
+    utc_offset: expect.stringMatching(/^\+0[12]:00$/),
+    name: thermostat.name,
+    identifier: expect.stringMatching(/.+/),
+    app_version: "0.1.0",
+  };
   expect(rowsAsRecords).toEqual([
     expect.objectContaining({
       ...common,
-      firmware_version: "2.6",
+      firmware_version: "2,6",
       outcome: "failed",
       failed_step: "chunk-write",
       error: expect.stringMatching(/.+/),
@@ -130,18 +140,18 @@ test("an update followed live behind the back arrow, an up-to-date thermostat an
     }),
     expect.objectContaining({
       ...common,
-      firmware_version: "2.7",
+      firmware_version: "2,7",
       outcome: "not-available",
       failed_step: "",
     }),
     expect.objectContaining({
       ...common,
-      firmware_version: "2.6",
+      firmware_version: "2,6",
       outcome: "done",
       image_sha256: sha256,
       chunks_sent: String(CHUNKS),
       progress_percent: "100",
-      transfer_seconds: expect.stringMatching(/^\d+\.\d$/),
+      transfer_seconds: expect.stringMatching(/^\d+,\d$/),
     }),
   ]);
   // The same thermostat each time, under the browser's own id for it.

@@ -486,7 +486,17 @@ export const test = base.extend<{ emulatedBrowser: Browser; bluetooth: Bluetooth
     await browser.close();
   },
   context: async (
-    { emulatedBrowser, baseURL, viewport, colorScheme, locale, serviceWorkers, hasTouch, reducedMotion },
+    {
+      emulatedBrowser,
+      baseURL,
+      viewport,
+      colorScheme,
+      locale,
+      timezoneId,
+      serviceWorkers,
+      hasTouch,
+      reducedMotion,
+    },
     use,
   ) => {
     const context = await emulatedBrowser.newContext({
@@ -494,6 +504,7 @@ export const test = base.extend<{ emulatedBrowser: Browser; bluetooth: Bluetooth
       viewport,
       colorScheme,
       locale,
+      timezoneId,
       serviceWorkers,
       hasTouch,
       reducedMotion,
