@@ -3,8 +3,9 @@ import { PAUSES_MS } from "../../../src/app/thermostat_protocol";
 import { versionRecord } from "../../../src/backends/simulated/thermostat_profile";
 import { DeviceStatus, watchDeviceModels } from "../../../src/ui/device/device_viewmodel";
 import { BYTE_ORDER_MARK, CSV_HEADER, visitCsv } from "../../../src/ui/visit/visit_csv";
-import { type VisitEntry, VisitRecord } from "../../../src/ui/visit/visit_record";
+import { VisitRecord } from "../../../src/ui/visit/visit_record";
 import { deviceFixture, numberedImage, toEnd } from "../support/device_fixture";
+import { visitEntry as entry } from "../support/visit_entry";
 
 const ZONE_BEFORE = process.env.TZ;
 
@@ -20,28 +21,6 @@ afterEach(() => {
 function inZone(zone: string, januaryOffsetMinutes: number): void {
   process.env.TZ = zone;
   expect(0 - new Date(Date.UTC(2026, 0, 15)).getTimezoneOffset()).toBe(januaryOffsetMinutes);
-}
-
-function entry(fields: Partial<VisitEntry>): VisitEntry {
-  return {
-    key: 1,
-    startedAt: 0,
-    endedAt: undefined,
-    name: "Quendal8 Soggiorno",
-    identifier: "D4:36:39:6A:10:26",
-    appVersion: "0.1.0",
-    version: undefined,
-    outcome: "checking",
-    failedStep: undefined,
-    error: undefined,
-    imageSha256: undefined,
-    imageSize: undefined,
-    chunkCount: undefined,
-    progress: 0,
-    transferStartedAt: undefined,
-    transferEndedAt: undefined,
-    ...fields,
-  };
 }
 
 /** The first row's cells by column name; no cell of these holds a ";" or a quote. */

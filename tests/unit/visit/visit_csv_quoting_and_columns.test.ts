@@ -1,30 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { BYTE_ORDER_MARK, CSV_HEADER, csvCell, visitCsv } from "../../../src/ui/visit/visit_csv";
 import type { VisitEntry } from "../../../src/ui/visit/visit_record";
+import { visitEntry } from "../support/visit_entry";
 
 const START = new Date(2026, 11, 20, 9, 5, 7).getTime();
 
-function entry(fields: Partial<VisitEntry> = {}): VisitEntry {
-  return {
-    key: 1,
-    startedAt: START,
-    endedAt: undefined,
-    name: "Quendal8 Soggiorno",
-    identifier: "D4:36:39:6A:10:26",
-    appVersion: "0.1.0",
-    version: undefined,
-    outcome: "checking",
-    failedStep: undefined,
-    error: undefined,
-    imageSha256: undefined,
-    imageSize: undefined,
-    chunkCount: undefined,
-    progress: 0,
-    transferStartedAt: undefined,
-    transferEndedAt: undefined,
-    ...fields,
-  };
-}
+const entry = (fields: Partial<VisitEntry> = {}) => visitEntry({ startedAt: START, ...fields });
 
 /** RFC 4180's grammar with ";" between cells, read back: the rows and cells a spreadsheet would see. */
 function parseCsv(text: string): string[][] {
