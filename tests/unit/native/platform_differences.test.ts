@@ -312,14 +312,16 @@ describe("time limits", () => {
     },
   );
 
-  it("android: a write pending when the link drops fails at its time limit instead of hanging", async () => {
+  it("android: a write pending when the link drops fails at the loss, not at its time limit", async () => {
     setUp("android");
     const characteristic = await dataCharacteristic(await connected());
     const write = characteristic.writeBytes(new Uint8Array(244), GattWriteMode.WithoutResponse);
     await vi.advanceTimersByTimeAsync(1);
     plugin.dropLink(THERMOSTAT.id);
-    expect(await outcomeAfter(write, OPERATION_TIMEOUT_MS - 100)).toBe("pending");
-    expect(await outcomeAfter(write, 200)).toBe(`${NOT_CONNECTED} (Write timeout.)`);
+    expect(await outcomeAfter(write, 0)).toBe(NOT_CONNECTED);
+    expect(plugin.timeouts.find(({ method }) => method === "writeWithoutResponse")?.timeout).toBe(
+      OPERATION_TIMEOUT_MS,
+    );
   });
 });
 
