@@ -158,6 +158,21 @@ async function outcomeAfter(promise: Promise<unknown>, ms: number): Promise<stri
   return Promise.race([watched, Promise.resolve("pending")]);
 }
 
+describe("a connection the plugin never completes", () => {
+  it("ios: a discovery that reports an error ends each attempt only at its limit; the app tries on until closed", async () => {
+    setUp("ios");
+    plugin.failDiscovery(THERMOSTAT.id, true);
+    const peripheral = await found();
+    const opening = outcome(peripheral.openConnection());
+
+    await vi.advanceTimersByTimeAsync(2 * CONNECT_ATTEMPT_MS + 100);
+    expect(plugin.timeouts.filter(({ method }) => method === "connect")).toHaveLength(3);
+    expect(await outcomeAfter(peripheral.closeConnection(), 0)).toBe("done");
+    expect(await opening).toBe(CONNECTION_CLOSED);
+    expect(plugin.isConnected(THERMOSTAT.id)).toBe(false);
+  });
+});
+
 describe("closing a connection that is still being made", () => {
   it("android: completes and fails the pending open at once, though the plugin never confirms", async () => {
     setUp("android");
