@@ -30,7 +30,7 @@ import {
 import { writeWhenStackFree } from "./busy_write_retry";
 import { closeWhenTakenOrDown, DISCONNECT_TIMEOUT_MS } from "./close_link";
 import { connectWhileWanted } from "./connect_attempts";
-import { isOperationTimeout } from "./plugin_errors";
+import { isNotConnected, isOperationTimeout } from "./plugin_errors";
 
 /** Every other call would end at the plugin's 5 s default; a slow thermostat may take longer to answer. */
 export const OPERATION_TIMEOUT_MS = 30_000;
@@ -282,8 +282,9 @@ export class PeripheralLink {
   /**
    * `call` on the link that is up now. It fails as `link-lost` the moment that link ends, whatever the plugin
    * answers later (a dead link's call would otherwise wait for its time limit, or on patched iOS complete on
-   * the next link); `assertLink` throws once it ended. The plugin's other failures in the shared vocabulary:
-   * its time limit, or else `kind` with `text`; the plugin's message is the detail.
+   * the next link), and when the plugin says it has no link; `assertLink` throws once it ended. The plugin's
+   * other failures in the shared vocabulary: its time limit, or else `kind` with `text`; the plugin's message
+   * is the detail.
    */
   private _onThisLink<T>(
     kind: BleErrorKind,
@@ -301,7 +302,7 @@ export class PeripheralLink {
       call(assertLink)
         .then(resolve, (error: unknown) => {
           if (error instanceof BleError) reject(error);
-          else if (link !== this._linkEnds)
+          else if (link !== this._linkEnds || isNotConnected(error))
             reject(new BleError("link-lost", NOT_CONNECTED, { cause: error }));
           else if (isOperationTimeout(error)) reject(new BleError("timeout", TIMED_OUT, { cause: error }));
           else reject(new BleError(kind, text, { cause: error }));
@@ -310,17 +311,17 @@ export class PeripheralLink {
     });
   }
 
-  /** Leaving a link that was up (connected, or closing) ends it: its pending calls fail now. */
+  /** Leaving a link that was up (connected, or closing) ends it: its pending calls fail, then it is told. */
   private _setState(state: PeripheralState): void {
     const before = this._state.value;
     if (before === state) return;
-    this._state.set(state);
     if (isLinkUp(before) && !isLinkUp(state)) {
       this._linkEnds++;
       this._lastWrites.clear();
-      for (const fail of [...this._pendingCalls]) fail(new BleError("link-lost", NOT_CONNECTED));
+      for (const fail of this._pendingCalls) fail(new BleError("link-lost", NOT_CONNECTED));
       this._pendingCalls.clear();
     }
+    this._state.set(state);
   }
 }
 
