@@ -708,8 +708,8 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
 
   /**
    * The patched I/Device.swift sendPendingWrites, called by write, peripheralIsReady and the ready check:
-   * drops writes whose call timed out, sends the oldest while CoreBluetooth can take them, resolving each,
-   * and checks again every 5 ms while any waits.
+   * drops writes whose call timed out, fails them all once the peripheral is no longer connected, sends the
+   * oldest while CoreBluetooth can take them, resolving each, and checks again every 5 ms while any waits.
    */
   private _sendPendingWrites(device: Device): void {
     this._keepPendingWrites(device, (write) => device.writeCalls.has(write.key));
@@ -732,11 +732,15 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
     });
   }
 
-  /** The patched I/Device.swift rejectPendingWrites: every waiting write fails, and the ready check stops. */
+  /**
+   * The patched I/Device.swift rejectPendingWrites: the queue empties, the ready check stops, and every write
+   * still holding its "write|…" key, queued or sent with response, fails.
+   */
   private _rejectPendingWrites(device: Device): void {
     device.readyOwed = false;
-    for (const write of device.pendingWrites.splice(0)) {
-      this._settleWrite(device, write.key, new Error(NOT_CONNECTED_TO_DEVICE));
+    device.pendingWrites.splice(0);
+    for (const key of [...device.writeCalls.keys()]) {
+      this._settleWrite(device, key, new Error(NOT_CONNECTED_TO_DEVICE));
     }
   }
 

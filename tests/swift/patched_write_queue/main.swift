@@ -18,6 +18,7 @@ extension Device: HearsLinkEnd {}
 let patience: TimeInterval = 5
 let service = CBUUID(string: "1D14D6EE-FD63-4FA1-BFA4-8F47B42119F0")
 let data = CBUUID(string: "984227F3-34FC-4045-A5D0-2C581F81A153")
+let control = CBUUID(string: "F7BF3564-FB6D-4E53-88A4-5E37E0326063")
 
 final class Outcome {
     var answers = [(success: Bool, value: String)]()
@@ -29,14 +30,21 @@ struct Link {
     let device: Device
 
     init() {
-        let characteristic = CBCharacteristic(uuid: data)
-        peripheral = CBPeripheral(identifier: UUID(), services: [CBService(uuid: service, characteristics: [characteristic])])
+        let characteristics = [CBCharacteristic(uuid: data), CBCharacteristic(uuid: control)]
+        peripheral = CBPeripheral(identifier: UUID(), services: [CBService(uuid: service, characteristics: characteristics)])
         device = Device(peripheral)
     }
 
     func write(_ bytes: String, timeout: Double = 30) -> Outcome {
         let outcome = Outcome()
         device.write(service, data, bytes, .withoutResponse, timeout, outcome.callback)
+        return outcome
+    }
+
+    /// A write with response, which waits for the peripheral's answer (here none comes).
+    func command(_ bytes: String) -> Outcome {
+        let outcome = Outcome()
+        device.write(service, control, bytes, .withResponse, 30, outcome.callback)
         return outcome
     }
 
@@ -124,21 +132,26 @@ for reported in [true, false] {
     let name = "a link lost with a write waiting, \(reported ? "reported" : "unreported"), and a reconnect"
     let link = Link()
     link.peripheral.canSendWriteWithoutResponse = false
+    let unanswered = link.command("aa")
     let waiting = link.write("05")
     link.peripheral.state = .disconnected
     if reported { (link.device as HearsLinkEnd).rejectPendingWrites() }
-    runMainQueue(until: { !waiting.answers.isEmpty })
-    check(name, waiting.answers.count == 1 && !waiting.answers[0].success
-              && waiting.answers[0].value == "Not connected to device.",
-          "the waiting write answered \(waiting.answers) at the loss")
+    runMainQueue(until: { !waiting.answers.isEmpty && !unanswered.answers.isEmpty })
+    for (write, outcome) in [("waiting", waiting), ("unanswered", unanswered)] {
+        check(name, outcome.answers.count == 1 && !outcome.answers[0].success
+                  && outcome.answers[0].value == "Not connected to device.",
+              "the \(write) write answered \(outcome.answers) at the loss")
+    }
     link.peripheral.state = .connected
     link.ready()
     settle()
     let next = link.write("06")
     runMainQueue(until: { !next.answers.isEmpty })
     check(name, next.answers.count == 1 && next.answers[0].success, "the new link's first write answered \(next.answers)")
-    check(name, hex(link.peripheral.sent) == ["06"] && link.peripheral.dropped.isEmpty,
-          "the new link carried \(hex(link.peripheral.sent)), dropped \(hex(link.peripheral.dropped))")
+    let nextCommand = link.command("bb")
+    check(name, nextCommand.answers.isEmpty, "the new link's first command answered \(nextCommand.answers) at once")
+    check(name, hex(link.peripheral.sent) == ["aa", "06", "bb"] && link.peripheral.dropped.isEmpty,
+          "the links carried \(hex(link.peripheral.sent)), dropped \(hex(link.peripheral.dropped))")
 }
 
 for failure in failures {
