@@ -10,6 +10,7 @@ cd "$(dirname "$0")/.."
 RELEASE=trixie
 PACKAGES="swiftlang libswiftlang libc6 libstdc++6 libgcc-s1 libuuid1 zlib1g libzstd1 libtinfo6
   libc6-dev linux-libc-dev libcrypt-dev"
+HOME="${HOME:-$(getent passwd "$(id -u)" | cut -d: -f6)}"
 CACHE="${XDG_CACHE_HOME:-$HOME/.cache}/nembra-swift"
 ROOT="$CACHE/$RELEASE"
 PATCH=patches/@capacitor-community+bluetooth-le+8.3.0.patch
