@@ -46,6 +46,8 @@ export const IOS_WRITE_IN_PROGRESS = "Another write to this characteristic is st
 export const PLUGIN_DEFAULT_TIMEOUT_MS = 5_000;
 /** A/BluetoothLe.kt CONNECTION_TIMEOUT, I/Plugin.swift CONNECTION_TIMEOUT. */
 const PLUGIN_CONNECT_TIMEOUT_MS = 10_000;
+/** A/BluetoothLe.kt getDevice and I/Plugin.swift getDevice; the patched I/Device.swift rejectPendingWrites. */
+const NOT_CONNECTED_TO_DEVICE = "Not connected to device.";
 /** What CoreBluetooth reports for a link that ended from the other side. */
 const IOS_PEER_DISCONNECTED = "The specified device has disconnected from us.";
 
@@ -97,6 +99,8 @@ interface Device {
   /** The name is only in the scan response: the phone learns it after a first report without it. */
   readonly nameInScanResponse: boolean;
   nameLearnt: boolean;
+  /** iOS: CoreBluetooth reports an error for the characteristics discovered while connecting. */
+  failsDiscovery: boolean;
 }
 
 interface WriteCall {
@@ -179,6 +183,7 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
       writeCalls: new Map(),
       nameInScanResponse: options.nameInScanResponse ?? false,
       nameLearnt: false,
+      failsDiscovery: false,
     });
   }
 
@@ -231,6 +236,16 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
   /** Whether the MTU exchange of later connections fails. */
   failMtuRequests(id: string, fail: boolean): void {
     this._device(id).failMtuRequest = fail;
+  }
+
+  /** iOS: the characteristic discovery of later connections reports an error. */
+  failDiscovery(id: string, fail: boolean): void {
+    this._device(id).failsDiscovery = fail;
+  }
+
+  /** Write calls waiting for their callback (A/Device.kt and I/Device.swift callbackMap under "write|…"). */
+  pendingWriteCalls(id: string): number {
+    return this._device(id).writeCalls.size;
   }
 
   /** The next `times` connection attempts fail with the platform's error. */
@@ -300,8 +315,7 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
     if (this.adapter === "unsupported") {
       throw new Error(this.platform === "android" ? "BLE is not supported." : "BLE unsupported");
     }
-    // I/Plugin.swift initialize makes a new DeviceManager, which forgets the devices scans have seen.
-    if (this.platform === "ios") this._known.clear();
+    // I/Plugin.swift initialize makes a new DeviceManager, but its deviceMap, which connect looks in, stays.
     this._initialized = true;
   }
 
@@ -364,12 +378,13 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
     if (this.platform === "ios" && (!device || !this._known.has(options.deviceId))) {
       throw new Error("Device not found. Call 'requestDevice', 'requestLEScan' or 'getDevices' first.");
     }
-    if (!device) throw new Error("Connection timeout.");
-    // A/Device.kt connect: "Already connected."
-    if (device.connected) return;
     const timeout = Number.isFinite(options.timeout)
       ? (options.timeout as number)
       : PLUGIN_CONNECT_TIMEOUT_MS;
+    // A/BluetoothLe.kt getOrCreateDevice makes a Device for any id; A/Device.kt connect then waits its limit.
+    if (!device) return this._rejectAfter(timeout, "Connection timeout.");
+    // A/Device.kt connect: "Already connected."
+    if (device.connected) return;
     return new Promise((resolve, reject) => {
       const timer = this._later(timeout, () => attempt.finish(false, "Connection timeout."));
       const attempt = {
@@ -619,6 +634,9 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
       );
       return;
     }
+    // I/Device.swift didDiscoverCharacteristicsFor returns on an error without resolving: the connect
+    // fails only at its limit, from I/Device.swift setOnConnected's "Connection timeout".
+    if (this.platform === "ios" && device.failsDiscovery) return;
     device.connected = true;
     device.gone = false;
     device.table = device.live;
@@ -627,15 +645,21 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
     attempt.finish(true, "Connected.");
   }
 
-  /** The phone learnt that the link ended: A/Device.kt onConnectionStateChange, I/DeviceManager.swift didDisconnectPeripheral. */
+  /**
+   * The phone learnt that the link ended: A/Device.kt onConnectionStateChange, I/DeviceManager.swift
+   * didDisconnectPeripheral. The patched I/Plugin.swift connect's onDisconnected then tells its Device, whose
+   * rejectPendingWrites fails every write waiting in pendingWrites.
+   */
   private _drop(device: Device): void {
     this._endLink(device);
     this._emit(`disconnected|${device.peripheral.id}`, undefined);
+    if (this.platform === "ios" && this.iosWriteFlowControl) this._rejectPendingWrites(device);
   }
 
   /**
-   * Packets not yet sent are lost; calls waiting for an answer run into their own time limits. iOS's Device
-   * does not learn of the link's end: its pending writes wait on, holding their keys, until their limits.
+   * Packets not yet sent are lost; calls waiting for an answer run into their own time limits (A/Device.kt
+   * settles only its connect and disconnect callbacks). On iOS as patched, writes waiting in pendingWrites
+   * fail at the next sendPendingWrites, which finds the peripheral no longer connected.
    */
   private _endLink(device: Device): void {
     device.connected = false;
@@ -684,11 +708,15 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
 
   /**
    * The patched I/Device.swift sendPendingWrites, called by write, peripheralIsReady and the ready check:
-   * drops writes whose call timed out, sends the oldest while CoreBluetooth can take them, resolving each,
-   * and checks again every 5 ms while any waits.
+   * drops writes whose call timed out, fails them all once the peripheral is no longer connected, sends the
+   * oldest while CoreBluetooth can take them, resolving each, and checks again every 5 ms while any waits.
    */
   private _sendPendingWrites(device: Device): void {
     this._keepPendingWrites(device, (write) => device.writeCalls.has(write.key));
+    if (!device.connected) {
+      this._rejectPendingWrites(device);
+      return;
+    }
     while (device.pendingWrites.length > 0 && this._canSendWithoutResponse(device)) {
       const write = device.pendingWrites.shift() as Device["pendingWrites"][number];
       this._enqueue(device, write.packet);
@@ -702,6 +730,18 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
       device.readyCheck = false;
       this._sendPendingWrites(device);
     });
+  }
+
+  /**
+   * The patched I/Device.swift rejectPendingWrites: the queue empties, the ready check stops, and every write
+   * still holding its "write|…" key, queued or sent with response, fails.
+   */
+  private _rejectPendingWrites(device: Device): void {
+    device.readyOwed = false;
+    device.pendingWrites.splice(0);
+    for (const key of [...device.writeCalls.keys()]) {
+      this._settleWrite(device, key, new Error(NOT_CONNECTED_TO_DEVICE));
+    }
   }
 
   /** Android's BluetoothGatt takes one read or write at a time: A/Device.kt read and write when it refuses. */
@@ -726,7 +766,7 @@ export class FakeBluetoothLe implements BluetoothLeBridge {
   private _connected(deviceId: string): Device {
     this._assertInitialized();
     const device = this._devices.get(deviceId);
-    if (!device?.connected) throw new Error("Not connected to device.");
+    if (!device?.connected) throw new Error(NOT_CONNECTED_TO_DEVICE);
     return device;
   }
 

@@ -20,8 +20,12 @@ import { NativePlatformServices, wireBackButton } from "./native_platform_servic
 export function install(navigatorKey: NavigatorKey, work: WorkInProgress): void {
   const platform: NativePlatform = Capacitor.getPlatform() === "ios" ? "ios" : "android";
   const androidApiLevel = async () => (await Device.getInfo()).androidSDKVersion ?? 0;
-  BleCentral.install(new NativeBleCentral(BluetoothLe, platform, androidApiLevel));
   const backgroundWork = new BackgroundWork(platform, ForegroundService, BackgroundTask);
+  BleCentral.install(
+    new NativeBleCentral(BluetoothLe, platform, androidApiLevel, () =>
+      backgroundWork.askNotificationPermission(),
+    ),
+  );
   const startPage = new StartPage(window.location);
   PlatformServices.install(
     new NativePlatformServices(

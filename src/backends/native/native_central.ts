@@ -40,6 +40,8 @@ export class NativeBleCentral implements BleCentral {
     private readonly _platform: NativePlatform,
     /** The Android system's API level; not asked on iOS. */
     private readonly _androidApiLevel: () => Promise<number>,
+    /** Other permissions the app asks for together with Bluetooth's, before the first scan. */
+    private readonly _askOtherPermissions: () => Promise<void> = async () => undefined,
   ) {}
 
   /**
@@ -197,6 +199,7 @@ export class NativeBleCentral implements BleCentral {
 
   private async _initialize(): Promise<void> {
     await this._plugin.initialize({ androidNeverForLocation: true });
+    await this._askOtherPermissions();
     this._enabledListener ??= this._plugin.addListener("onEnabledChanged", ({ value }) =>
       this._onEnabledChanged(value),
     );

@@ -30,7 +30,7 @@ import {
 import { writeWhenStackFree } from "./busy_write_retry";
 import { closeWhenTakenOrDown, DISCONNECT_TIMEOUT_MS } from "./close_link";
 import { connectWhileWanted } from "./connect_attempts";
-import { isOperationTimeout } from "./plugin_errors";
+import { isNotConnected, isOperationTimeout } from "./plugin_errors";
 
 /** Every other call would end at the plugin's 5 s default; a slow thermostat may take longer to answer. */
 export const OPERATION_TIMEOUT_MS = 30_000;
@@ -49,8 +49,15 @@ export class PeripheralLink {
   private readonly _pendingOpens = new PendingOpens();
   /** Waiting for the link to end: the platform's report or, on iOS, the adapter turned off. */
   private _linkEndWaiters: (() => void)[] = [];
-  /** The last write to each characteristic, which the next one waits for. */
+  /** The last write to each characteristic on this link, which the next one waits for. */
   private readonly _lastWrites = new Map<string, Promise<void>>();
+  /**
+   * How many links to the device have ended: a call belongs to the link that was up when it started, and
+   * nothing of it goes on over a later one.
+   */
+  private _linkEnds = 0;
+  /** Fail the calls still pending on the current link, when it ends. */
+  private readonly _pendingCalls = new Set<(lost: BleError) => void>();
 
   constructor(
     readonly deviceId: string,
@@ -129,10 +136,9 @@ export class PeripheralLink {
 
   /** Discovered afresh each time, so a table that changed since the connection (or the last lookup) is seen. */
   async services(): Promise<readonly GattService[]> {
-    this._assertConnected();
-    const { services } = await this._failingAs("failed", DISCOVERY_FAILED, async () => {
+    const { services } = await this._onThisLink("failed", DISCOVERY_FAILED, async (assertLink) => {
       await this._plugin.discoverServices({ deviceId: this.deviceId, timeout: OPERATION_TIMEOUT_MS });
-      this._assertConnected();
+      assertLink();
       return this._plugin.getServices({ deviceId: this.deviceId });
     });
     return services.map((service) => ({
@@ -161,8 +167,7 @@ export class PeripheralLink {
   }
 
   async read(service: string, characteristic: string): Promise<Uint8Array> {
-    this._assertConnected();
-    const { value } = await this._failingAs("refused", READ_FAILED, () =>
+    const { value } = await this._onThisLink("refused", READ_FAILED, () =>
       this._plugin.read({ deviceId: this.deviceId, service, characteristic, timeout: OPERATION_TIMEOUT_MS }),
     );
     return bridgeValueToBytes(value);
@@ -176,9 +181,11 @@ export class PeripheralLink {
     const key = `${service}|${characteristic}`;
     // The bytes as they are at the call, though the write may wait for an earlier one.
     const value = bytes.slice();
+    // A write asked for without a link belongs to none, and fails when its turn comes.
+    const link = this._state.value === PeripheralState.Connected ? this._linkEnds : Number.NaN;
     const write = (this._lastWrites.get(key) ?? Promise.resolve())
       .catch(() => undefined)
-      .then(() => this._write(service, characteristic, value, mode));
+      .then(() => this._write(link, service, characteristic, value, mode));
     this._lastWrites.set(key, write);
     const forget = () => {
       if (this._lastWrites.get(key) === write) this._lastWrites.delete(key);
@@ -187,13 +194,15 @@ export class PeripheralLink {
     return write;
   }
 
+  /** `link`: the number of link ends when the write was asked for; a write of an earlier link is not made. */
   private async _write(
+    link: number,
     service: string,
     characteristic: string,
     bytes: Uint8Array,
     mode: GattWriteMode,
   ): Promise<void> {
-    this._assertConnected();
+    if (link !== this._linkEnds) throw new BleError("link-lost", NOT_CONNECTED);
     const options = {
       deviceId: this.deviceId,
       service,
@@ -202,18 +211,16 @@ export class PeripheralLink {
       timeout: OPERATION_TIMEOUT_MS,
     };
     if (mode === GattWriteMode.WithResponse) {
-      await this._failingAs("refused", WRITE_FAILED, () => this._plugin.write(options));
+      await this._onThisLink("refused", WRITE_FAILED, () => this._plugin.write(options));
       return;
     }
-    // Both systems cut a longer write without response to the MTU without a word: refuse it instead.
-    if (bytes.length > (await this.maximumWriteLength())) throw new BleError("too-long", VALUE_TOO_LONG);
-    // Android completes on the stack's confirmation; the patched iOS plugin once CoreBluetooth could take it.
-    await this._failingAs("failed", WRITE_FAILED, () =>
-      writeWhenStackFree(
-        () => this._plugin.writeWithoutResponse(options),
-        () => this._assertConnected(),
-      ),
-    );
+    await this._onThisLink("failed", WRITE_FAILED, async (assertLink) => {
+      // Both systems cut a longer write without response to the MTU without a word: refuse it instead.
+      if (bytes.length > (await this.maximumWriteLength())) throw new BleError("too-long", VALUE_TOO_LONG);
+      assertLink();
+      // Android completes on the stack's confirmation; the patched iOS plugin once CoreBluetooth could take it.
+      await writeWhenStackFree(() => this._plugin.writeWithoutResponse(options), assertLink);
+    });
   }
 
   private async _keepTrying(): Promise<void> {
@@ -273,25 +280,53 @@ export class PeripheralLink {
   }
 
   /**
-   * The plugin's failures of `call` in the shared vocabulary: a link that went meanwhile, the plugin's time
-   * limit, or else `kind` with `text`; the plugin's message is the detail.
+   * `call` on the link that is up now. It fails as `link-lost` the moment that link ends, whatever the plugin
+   * answers later (a dead link's call would otherwise wait for its time limit, or on patched iOS complete on
+   * the next link), and when the plugin says it has no link; `assertLink` throws once it ended. The plugin's
+   * other failures in the shared vocabulary: its time limit, or else `kind` with `text`; the plugin's message
+   * is the detail.
    */
-  private async _failingAs<T>(kind: BleErrorKind, text: string, call: () => Promise<T>): Promise<T> {
-    try {
-      return await call();
-    } catch (error) {
-      if (error instanceof BleError) throw error;
-      if (this._state.value !== PeripheralState.Connected) {
-        throw new BleError("link-lost", NOT_CONNECTED, { cause: error });
-      }
-      if (isOperationTimeout(error)) throw new BleError("timeout", TIMED_OUT, { cause: error });
-      throw new BleError(kind, text, { cause: error });
-    }
+  private _onThisLink<T>(
+    kind: BleErrorKind,
+    text: string,
+    call: (assertLink: () => void) => Promise<T>,
+  ): Promise<T> {
+    this._assertConnected();
+    const link = this._linkEnds;
+    const assertLink = () => {
+      if (link !== this._linkEnds) throw new BleError("link-lost", NOT_CONNECTED);
+    };
+    return new Promise<T>((resolve, reject) => {
+      const failAtLoss = (lost: BleError) => reject(lost);
+      this._pendingCalls.add(failAtLoss);
+      call(assertLink)
+        .then(resolve, (error: unknown) => {
+          if (error instanceof BleError) reject(error);
+          else if (link !== this._linkEnds || isNotConnected(error))
+            reject(new BleError("link-lost", NOT_CONNECTED, { cause: error }));
+          else if (isOperationTimeout(error)) reject(new BleError("timeout", TIMED_OUT, { cause: error }));
+          else reject(new BleError(kind, text, { cause: error }));
+        })
+        .finally(() => this._pendingCalls.delete(failAtLoss));
+    });
   }
 
+  /** Leaving a link that was up (connected, or closing) ends it: its pending calls fail, then it is told. */
   private _setState(state: PeripheralState): void {
-    if (this._state.value !== state) this._state.set(state);
+    const before = this._state.value;
+    if (before === state) return;
+    if (isLinkUp(before) && !isLinkUp(state)) {
+      this._linkEnds++;
+      this._lastWrites.clear();
+      for (const fail of this._pendingCalls) fail(new BleError("link-lost", NOT_CONNECTED));
+      this._pendingCalls.clear();
+    }
+    this._state.set(state);
   }
+}
+
+function isLinkUp(state: PeripheralState): boolean {
+  return state === PeripheralState.Connected || state === PeripheralState.Disconnecting;
 }
 
 export class NativePeripheral implements Peripheral {

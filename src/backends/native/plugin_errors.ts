@@ -24,6 +24,14 @@ export function isOperationTimeout(error: unknown): boolean {
   return /^(Read|Write|Service discovery) timeout/.test(messageOf(error));
 }
 
+/**
+ * "Not connected to device.": the plugin found no link (A/BluetoothLe.kt and I/Plugin.swift getDevice), or the
+ * patched iOS plugin failed a write waiting when the link ended, maybe before the app heard of the end.
+ */
+export function isNotConnected(error: unknown): boolean {
+  return messageOf(error) === "Not connected to device.";
+}
+
 /** Android's and iOS's "Disconnection timeout.": the request went out, only its confirmation is missing. */
 export function isDisconnectionTimeout(error: unknown): boolean {
   return messageOf(error).startsWith("Disconnection timeout");

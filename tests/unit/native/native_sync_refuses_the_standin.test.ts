@@ -26,13 +26,19 @@ describe("npm run native:sync", () => {
   );
 
   /**
-   * The script in a folder of its own, with the image and the plugin's Device.swift as `npm ci` leaves it,
+   * The script in a folder of its own, with the image and the plugin's Swift files as `npm ci` leaves them,
    * or as `npm ci --ignore-scripts` does: without the patch.
    */
   function syncIn(patched: boolean) {
     const root = mkdtempSync(join(tmpdir(), "nembra-sync-"));
     try {
-      for (const file of ["scripts/sync-native.sh", "scripts/standin-image.sha256", "assets", DEVICE_SWIFT]) {
+      const copied = [
+        "scripts/sync-native.sh",
+        "scripts/standin-image.sha256",
+        "assets",
+        dirname(DEVICE_SWIFT),
+      ];
+      for (const file of copied) {
         mkdirSync(dirname(join(root, file)), { recursive: true });
         cpSync(file, join(root, file), { recursive: true });
       }

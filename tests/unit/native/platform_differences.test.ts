@@ -158,6 +158,21 @@ async function outcomeAfter(promise: Promise<unknown>, ms: number): Promise<stri
   return Promise.race([watched, Promise.resolve("pending")]);
 }
 
+describe("a connection the plugin never completes", () => {
+  it("ios: a discovery that reports an error ends each attempt only at its limit; the app tries on until closed", async () => {
+    setUp("ios");
+    plugin.failDiscovery(THERMOSTAT.id, true);
+    const peripheral = await found();
+    const opening = outcome(peripheral.openConnection());
+
+    await vi.advanceTimersByTimeAsync(2 * CONNECT_ATTEMPT_MS + 100);
+    expect(plugin.timeouts.filter(({ method }) => method === "connect")).toHaveLength(3);
+    expect(await outcomeAfter(peripheral.closeConnection(), 0)).toBe("done");
+    expect(await opening).toBe(CONNECTION_CLOSED);
+    expect(plugin.isConnected(THERMOSTAT.id)).toBe(false);
+  });
+});
+
 describe("closing a connection that is still being made", () => {
   it("android: completes and fails the pending open at once, though the plugin never confirms", async () => {
     setUp("android");
@@ -312,14 +327,16 @@ describe("time limits", () => {
     },
   );
 
-  it("android: a write pending when the link drops fails at its time limit instead of hanging", async () => {
+  it("android: a write pending when the link drops fails at the loss, not at its time limit", async () => {
     setUp("android");
     const characteristic = await dataCharacteristic(await connected());
     const write = characteristic.writeBytes(new Uint8Array(244), GattWriteMode.WithoutResponse);
     await vi.advanceTimersByTimeAsync(1);
     plugin.dropLink(THERMOSTAT.id);
-    expect(await outcomeAfter(write, OPERATION_TIMEOUT_MS - 100)).toBe("pending");
-    expect(await outcomeAfter(write, 200)).toBe(`${NOT_CONNECTED} (Write timeout.)`);
+    expect(await outcomeAfter(write, 0)).toBe(NOT_CONNECTED);
+    expect(plugin.timeouts.find(({ method }) => method === "writeWithoutResponse")?.timeout).toBe(
+      OPERATION_TIMEOUT_MS,
+    );
   });
 });
 

@@ -3,18 +3,21 @@ import {
   isConnectStatusFailure,
   isConnectTimeout,
   isDisconnectionTimeout,
+  isNotConnected,
   isStackBusy,
   refusedAdapterState,
 } from "../../../src/backends/native/plugin_errors";
 import { AdapterState } from "../../../src/platform/ble/central";
 
-type Kind = "connect timeout" | "connect status" | "disconnection timeout" | "stack busy" | "other";
+type Kind =
+  "connect timeout" | "connect status" | "disconnection timeout" | "stack busy" | "not connected" | "other";
 
 function kindOf(error: unknown): Kind {
   if (isConnectTimeout(error)) return "connect timeout";
   if (isConnectStatusFailure(error)) return "connect status";
   if (isDisconnectionTimeout(error)) return "disconnection timeout";
   if (isStackBusy(error)) return "stack busy";
+  if (isNotConnected(error)) return "not connected";
   return "other";
 }
 
@@ -30,6 +33,8 @@ describe("the plugin's failures, told apart by their native message", () => {
     ["another write status", new Error("Writing characteristic failed with status code 2010."), "other"],
     ["Android 12's busy refusal, which is no status", new Error("Writing characteristic failed."), "other"],
     ["a write time-out", new Error("Write timeout."), "other"],
+    ["no link, or a write waiting when it ended", new Error("Not connected to device."), "not connected"],
+    ["a text that only begins like it", new Error("Not connected to device. Retry"), "other"],
     ["a message that only contains a time-out", new Error("Service Connection timeout"), "other"],
     ["a plain string, not an Error", "Connection timeout.", "other"],
     ["nothing", undefined, "other"],
