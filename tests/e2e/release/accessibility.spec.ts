@@ -4,7 +4,15 @@ import { TEXTS } from "../support/app";
 import { expect, test } from "../support/emulated_thermostat";
 import { scanAndPick } from "../support/flows";
 import { heardSoFar, recordAnnouncements } from "../support/live_regions";
-import { NAMES, openApp, type UpdateState, walkNoUpdate, walkUpdate, walkVisitRecord } from "../support/walk";
+import {
+  NAMES,
+  openApp,
+  type UpdateState,
+  walkFailures,
+  walkNoUpdate,
+  walkUpdate,
+  walkVisitRecord,
+} from "../support/walk";
 
 const { CHECKING, PROGRESS, LIST } = NAMES;
 const NO_ADAPTER = "Il bluetooth non è disponibile";
@@ -61,6 +69,16 @@ for (const colorScheme of ["light", "dark"] as const) {
           await expectClean(page, `visit record ${state}`, new Set());
           await expectColumn(page, viewport.width);
         });
+      });
+
+      test("a failed check and a failed transfer, as the screen tells them", async ({ page, bluetooth }) => {
+        const visited: string[] = [];
+        await walkFailures(page, bluetooth, async (state) => {
+          if (state === "start") return;
+          visited.push(state);
+          await expectClean(page, state, new Set());
+        });
+        expect(visited).toEqual(["check failed", "transfer failed"]);
       });
 
       test("a browser without an adapter", async ({ page, bluetooth }) => {
@@ -232,6 +250,8 @@ for (const colorScheme of ["light", "dark"] as const) {
       await page.keyboard.press("Shift+Tab");
       // The arrow's ring is drawn on the brand red of the title bar.
       await expectRing(page, TEXTS.back);
+      // The closing command is refused, so that the link outlives the transfer and its row's Disconnetti returns.
+      thermostat.addFailure({ at: { characteristic: "OTA_CONTROL", nth: 3 }, effect: "fail" });
       await page.keyboard.press("Tab");
       await page.keyboard.press("Enter");
       // CONTINUA turns disabled as the transfer starts; the focus goes to the bar, which the update follows.
@@ -242,11 +262,13 @@ for (const colorScheme of ["light", "dark"] as const) {
       // Back on the first page: its title has the focus, and it is no longer inert.
       await expect(page.getByRole("heading", { name: TEXTS.homeTitle })).toBeFocused();
       await expect(page.locator("[inert]")).toHaveCount(0);
-      // The transfer goes on without a screen, with the thermostat connected: the row offers Disconnetti.
+      // The transfer goes on without a screen, with the thermostat connected: the row shows Disconnetti, held
+      // until the transfer has ended.
       const disconnect = page.getByRole("button", { name: TEXTS.disconnect });
       await expect(disconnect).toBeVisible();
       // biome-ignore lint/performance/useDomNodeTextContent: the label as drawn, after any text transform.
       expect(await disconnect.evaluate((button) => (button as HTMLElement).innerText)).toBe(TEXTS.disconnect);
+      await expect(disconnect).toBeEnabled({ timeout: 20_000 });
       await disconnect.focus();
       await page.keyboard.press("Shift+Tab");
       await page.keyboard.press("Tab");
