@@ -29,6 +29,15 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** One thermostat listed by a scan that found it and ended, on the fake clock. */
+async function listedOne() {
+  vi.useFakeTimers();
+  const thermostat = app.addThermostat("a", "Quendal8-A");
+  const [peripheral] = await app.list(thermostat);
+  if (!peripheral) throw new Error("not listed");
+  return { thermostat, peripheral };
+}
+
 describe("observing the central", () => {
   it("is ready before the adapter state, which arrives after the scan list and flag", async () => {
     expect(model.isConnecting).toBe(false);
@@ -129,10 +138,7 @@ describe("connecting", () => {
   });
 
   it("returns the flag to false and opens nothing when the connection fails", async () => {
-    vi.useFakeTimers();
-    const thermostat = app.addThermostat("a", "Quendal8-A");
-    const [peripheral] = await app.list(thermostat);
-    if (!peripheral) throw new Error("not listed");
+    const { thermostat, peripheral } = await listedOne();
     thermostat.addFailure({ at: "connection", effect: "fail" });
     const connecting = model.connectToDevice(peripheral);
     connecting.catch(() => {});
@@ -145,10 +151,7 @@ describe("connecting", () => {
 
 describe("giving up a connection attempt", () => {
   it("closes the pending connection: the attempt fails at once, and nothing opens once the thermostat is in reach", async () => {
-    vi.useFakeTimers();
-    const thermostat = app.addThermostat("a", "Quendal8-A");
-    const [peripheral] = await app.list(thermostat);
-    if (!peripheral) throw new Error("not listed");
+    const { thermostat, peripheral } = await listedOne();
     thermostat.inRange = false;
     app.journal.restart();
     const connecting = model.connectToDevice(peripheral);
@@ -169,10 +172,7 @@ describe("giving up a connection attempt", () => {
   });
 
   it("closes nothing when no attempt is under way, and a new attempt counts as not given up", async () => {
-    vi.useFakeTimers();
-    const thermostat = app.addThermostat("a", "Quendal8-A");
-    const [peripheral] = await app.list(thermostat);
-    if (!peripheral) throw new Error("not listed");
+    const { thermostat, peripheral } = await listedOne();
     thermostat.inRange = false;
     app.journal.restart();
     await model.cancelConnection();
