@@ -3,13 +3,14 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { memo, type ReactNode, type RefObject, useEffect, useRef } from "react";
 import { DEVICE_VIEW } from "../../app/screens";
+import type { PeripheralWork } from "../../platform/work_in_progress";
 import { useAnnouncements } from "../binding/announcements";
 import { useScreenArgument } from "../binding/page_context";
 import { pressHandlers } from "../binding/press";
 import { ScreenPage } from "../binding/screen_page";
 import { ViewModelHost } from "../binding/view_model_host";
 import { Message } from "../widgets/message";
-import { PercentageProgressBar } from "../widgets/percentage_progress_bar";
+import { PercentageProgressBar, roundedPercent } from "../widgets/percentage_progress_bar";
 import { Spinner } from "../widgets/spinner";
 import {
   CONNECTING_MESSAGE,
@@ -45,6 +46,7 @@ export function DeviceView() {
         // A button disabled under the focus hands it to the bar, which the update then follows.
         <ScreenPage title={model.device.advertisedName} focusTarget={bar}>
           <TransferAnnouncements reached={milestoneReached(model.progress)} />
+          <FailureAnnouncement text={failureNotice(model)?.text} />
           <Box sx={{ flex: 1, display: "flex", justifyContent: "center" }}>{_buildBody(model, bar)}</Box>
         </ScreenPage>
       )}
@@ -71,20 +73,66 @@ const TransferAnnouncements = memo(function TransferAnnouncements(props: { reach
   return null;
 });
 
+/** What the screen says of a failed check or transfer, and below which of its elements. */
+interface FailureNotice {
+  readonly below: PeripheralWork;
+  readonly text: string;
+}
+
+function failureNotice(model: DeviceViewModel): FailureNotice | undefined {
+  switch (model.failedWork) {
+    case "check":
+      return { below: "check", text: "Verifica non riuscita. Tornare indietro e riprovare." };
+    case "transfer": {
+      const percent = roundedPercent(model.progress);
+      return {
+        below: "transfer",
+        text: `Aggiornamento non riuscito al ${percent} %. Tornare indietro e riprovare.`,
+      };
+    }
+    case undefined:
+      return undefined;
+  }
+}
+
+/** Says a failure once, as it comes. The notice on screen is no live region, so it is not heard twice. */
+const FailureAnnouncement = memo(function FailureAnnouncement(props: { text: string | undefined }) {
+  const announcements = useAnnouncements();
+  const { text } = props;
+  useEffect(() => {
+    if (text) announcements.announce(text);
+  }, [text, announcements]);
+  return null;
+});
+
 function _buildBody(model: DeviceViewModel, bar: RefObject<HTMLElement | null>): ReactNode {
+  const notice = failureNotice(model);
   return (
     <Box sx={column}>
       <Gap height={50} />
       <MessageSpace text={model.message} />
+      {notice?.below === "check" && <Notice text={notice.text} />}
       <Gap height={50} />
       <ActionButton model={model} status={model.status} />
       <Gap height={20} />
       <PercentageProgressBar value={model.progress} name={PROGRESS_NAME} focusRef={bar} />
+      {notice?.below === "transfer" && <Notice text={notice.text} />}
       <Gap height={50} />
-      {model.status === DeviceStatus.CONNECTING && <Spinner strokeWidth={4} name={CHECKING_NAME} />}
+      {model.status === DeviceStatus.CONNECTING &&
+        // A failed check stops its spinner and takes its name: turning, it would show the failure as work.
+        (notice ? <Spinner strokeWidth={4} stopped /> : <Spinner strokeWidth={4} name={CHECKING_NAME} />)}
     </Box>
   );
 }
+
+/** A failure told in the theme's error colour, below the element it concerns. */
+const Notice = memo(function Notice(props: { text: string }) {
+  return (
+    <Typography variant="body1" align="center" color="error" sx={{ mt: "16px", fontWeight: 500 }}>
+      {props.text}
+    </Typography>
+  );
+});
 
 // What a screen reader calls the bar and the spinner.
 const PROGRESS_NAME = "Avanzamento dell'aggiornamento";

@@ -21,7 +21,7 @@ import { discoverCharacteristic } from "../../platform/ble/gatt_lookup";
 import { delay } from "../../platform/delay";
 import { PlatformServices } from "../../platform/services/platform_services";
 import { ViewModel } from "../../platform/viewmodel/view_model";
-import { WorkInProgress } from "../../platform/work_in_progress";
+import { type PeripheralWork, WorkInProgress } from "../../platform/work_in_progress";
 
 export enum DeviceStatus {
   CONNECTING = "CONNECTING",
@@ -76,6 +76,7 @@ export class DeviceViewModel extends ViewModel {
   private _progress = 0.0;
   private _message = "";
   private _status = DeviceStatus.CONNECTING;
+  private _failedWork: PeripheralWork | undefined;
   private _step: DeviceStep = "mtu-request";
   private readonly _watcher = deviceModelWatcher;
 
@@ -97,11 +98,19 @@ export class DeviceViewModel extends ViewModel {
     return this._status;
   }
 
+  /**
+   * The check or the transfer that a failure ended before its outcome, for the screen to say so beside the
+   * fields, which keep what they showed.
+   */
+  get failedWork(): PeripheralWork | undefined {
+    return this._failedWork;
+  }
+
   async initialise(): Promise<void> {
     this._message = CONNECTING_MESSAGE;
     this.notifyChanged();
     this._tellWatcher((watcher) => watcher.checkStarted(this));
-    await this._whileRunning(async () => {
+    await this._whileRunning("check", async () => {
       this._step = "mtu-request";
       await this._requestMtu();
       this._step = "version-read";
@@ -112,7 +121,7 @@ export class DeviceViewModel extends ViewModel {
   async updateFirmware(): Promise<void> {
     this._status = DeviceStatus.UPDATE_IN_PROGRESS;
     this.notifyChanged();
-    await this._whileRunning(async () => {
+    await this._whileRunning("transfer", async () => {
       this._step = "ota-lookup";
       const data = await discoverCharacteristic(
         this.device,
@@ -215,11 +224,11 @@ export class DeviceViewModel extends ViewModel {
   /**
    * A locked phone stalls a Bluetooth update, so the screen stays on while `work` runs, and the app keeps
    * running when the installer leaves it. Both holds are asked for alongside the work, not before it, and a
-   * platform that cannot give them does not stop the work. The work counts as in progress, so that a back
-   * press or a closing page does not end the app under it.
+   * platform that cannot give them does not stop the work. The work counts as in progress on this
+   * thermostat, so that a back press, a closing page or a tap on its row does not end it.
    */
-  private _whileRunning(work: () => Promise<void>): Promise<void> {
-    return this._work.during(async () => {
+  private _whileRunning(kind: PeripheralWork, work: () => Promise<void>): Promise<void> {
+    return this._work.during({ peripheral: this.device.identifier, work: kind }, async () => {
       const platform = PlatformServices.shared();
       const releases = [
         hold(this._log, SCREEN_HOLD, () => platform.keepScreenAwake()),
@@ -228,7 +237,12 @@ export class DeviceViewModel extends ViewModel {
       try {
         await work();
       } catch (error) {
-        // Told, then thrown on unchanged: the failure stays the caller's, uncaught as before.
+        // A close that fails after a check's verdict leaves the verdict standing: that check did end.
+        if (this._status !== DeviceStatus.UPDATE_NOT_AVAILABLE) {
+          this._failedWork = kind;
+          this.notifyChanged();
+        }
+        // Shown and told, then thrown on unchanged: the failure stays the caller's, uncaught as before.
         this._tellWatcher((watcher) => watcher.failed(this, this._step, error));
         throw error;
       } finally {

@@ -17,6 +17,7 @@ import { locator } from "../../app/service_registry";
 import { THERMOSTAT_NAME_FILTER } from "../../app/thermostat_protocol";
 import { AdapterState, type Peripheral, PeripheralState, type ScanRecord } from "../../platform/ble/central";
 import { ScreenNavigator } from "../../platform/viewmodel/screen_navigator";
+import type { PeripheralWork } from "../../platform/work_in_progress";
 import { useAnnouncements } from "../binding/announcements";
 import { pressHandlers } from "../binding/press";
 import { ScreenPage } from "../binding/screen_page";
@@ -38,6 +39,12 @@ const DISCONNECTING_NAME = "Disconnessione in corso";
 const LIST_NAME = "Termostati trovati";
 // What a screen reader hears of what a sighted user sees happen.
 const CONNECTION_FAILED = "Connessione non riuscita";
+const CONNECTION_CANCELLED = "Connessione annullata";
+/** Why a row's "Disconnetti" is disabled, shown in the row and read as the button's description. */
+const WORK_TEXTS: Record<PeripheralWork, string> = {
+  check: "Verifica in corso",
+  transfer: "Aggiornamento in corso",
+};
 function scanEnded(found: number): string {
   if (found === 0) return "Nessun termostato trovato";
   return found === 1 ? "1 termostato trovato" : `${found} termostati trovati`;
@@ -106,7 +113,7 @@ function DiscoveryAnnouncements(props: { model: HomeViewModel }) {
       was.connecting &&
       locator.lookup(ScreenNavigator).navigatorKey.pages.value.length === 0
     )
-      announcements.announce(CONNECTION_FAILED);
+      announcements.announce(model.attemptCancelled ? CONNECTION_CANCELLED : CONNECTION_FAILED);
     if (!scanning && was.scanning && !connecting) announcements.announce(scanEnded(found));
   });
   return null;
@@ -114,7 +121,14 @@ function DiscoveryAnnouncements(props: { model: HomeViewModel }) {
 
 function _buildBody(model: HomeViewModel, focusTarget: FocusTarget): ReactNode {
   if (model.isConnecting)
-    return body("", <Spinner strokeWidth={4} name={CONNECTING_NAME} focusRef={focusTarget} />);
+    return body(
+      "",
+      <>
+        <Spinner strokeWidth={4} name={CONNECTING_NAME} focusRef={focusTarget} />
+        <Box sx={{ height: 20, flexShrink: 0 }} />
+        <CancelButton model={model} />
+      </>,
+    );
   switch (model.latestValue<AdapterState>(ADAPTER_STATE_KEY)) {
     case AdapterState.On:
       return _buildDeviceList(model, focusTarget);
@@ -137,6 +151,21 @@ function body(message: string, rest?: ReactNode, insetPx = 0): ReactNode {
       <Message text={message} insetPx={insetPx} />
       {rest}
     </>
+  );
+}
+
+/** Gives up the attempt: there is no time limit, and a thermostat out of reach would keep it waiting. */
+function CancelButton(props: { model: HomeViewModel }) {
+  const { model } = props;
+  return (
+    <Button
+      variant="contained"
+      {...pressHandlers(() => {
+        if (model.isConnecting) void model.cancelConnection();
+      })}
+    >
+      ANNULLA
+    </Button>
   );
 }
 
@@ -178,7 +207,8 @@ function listedDevices(records: readonly ScanRecord[]): readonly Peripheral[] {
 // Scroll offsets kept across rebuilds that take the list off the screen, such as a connection attempt.
 const pageStorage = new Map<string, number>();
 
-const DeviceList = memo(function DeviceList(props: {
+// Not memoised: a row's work can change with nothing else, and each row is memoised itself.
+function DeviceList(props: {
   model: HomeViewModel;
   devices: readonly Peripheral[];
   focusTarget: FocusTarget;
@@ -201,12 +231,13 @@ const DeviceList = memo(function DeviceList(props: {
             model={model}
             peripheral={peripheral}
             divided={index < devices.length - 1}
+            work={model.workOn(peripheral)}
           />
         ))}
       </List>
     </Box>
   );
-});
+}
 
 function _buildActionButton(model: HomeViewModel, focusTarget: FocusTarget): ReactNode {
   return (
@@ -221,44 +252,74 @@ const DeviceListItem = memo(function DeviceListItem(props: {
   model: HomeViewModel;
   peripheral: Peripheral;
   divided: boolean;
+  work: PeripheralWork | undefined;
 }) {
-  return _buildDeviceListItem(props.model, props.peripheral, props.divided);
+  return _buildDeviceListItem(props.model, props.peripheral, props.divided, props.work);
 });
 
 // The line between rows is the row's own lower border: a list holds rows only. The row's text sits on the
 // list's 16 px inset, the keyline of the title above it.
-function _buildDeviceListItem(model: HomeViewModel, peripheral: Peripheral, divided: boolean): ReactNode {
-  return <DeviceRow model={model} peripheral={peripheral} divided={divided} />;
+function _buildDeviceListItem(
+  model: HomeViewModel,
+  peripheral: Peripheral,
+  divided: boolean,
+  work: PeripheralWork | undefined,
+): ReactNode {
+  return <DeviceRow model={model} peripheral={peripheral} divided={divided} work={work} />;
 }
 
-function DeviceRow(props: { model: HomeViewModel; peripheral: Peripheral; divided: boolean }) {
+/** The row tells the work running on its thermostat under its name, and its button's description says it. */
+function DeviceRow(props: {
+  model: HomeViewModel;
+  peripheral: Peripheral;
+  divided: boolean;
+  work: PeripheralWork | undefined;
+}) {
   const nameId = useId();
+  const workId = useId();
+  const describedBy = props.work ? `${nameId} ${workId}` : nameId;
   return (
     <ListItem divider={props.divided} disableGutters>
-      <ListItemText primary={props.peripheral.advertisedName} slotProps={{ primary: { id: nameId } }} />
-      {_buildDeviceListItemState(props.model, props.peripheral, nameId)}
+      <ListItemText
+        primary={props.peripheral.advertisedName}
+        secondary={props.work && WORK_TEXTS[props.work]}
+        slotProps={{ primary: { id: nameId }, secondary: { id: workId } }}
+      />
+      {_buildDeviceListItemState(props.model, props.peripheral, describedBy, props.work !== undefined)}
     </ListItem>
   );
 }
 
 // Only a seam: the row's state part stands on its own, as the screen's structure names it.
-function _buildDeviceListItemState(model: HomeViewModel, peripheral: Peripheral, nameId: string): ReactNode {
-  return <ConnectionButton model={model} peripheral={peripheral} nameId={nameId} />;
+function _buildDeviceListItemState(
+  model: HomeViewModel,
+  peripheral: Peripheral,
+  describedBy: string,
+  working: boolean,
+): ReactNode {
+  return (
+    <ConnectionButton model={model} peripheral={peripheral} describedBy={describedBy} working={working} />
+  );
 }
 
 // Each row's button is described by its row's name, so a list of "Connetti" reads as "Connetti, <name>".
 const ConnectionButton = memo(function ConnectionButton(props: {
   model: HomeViewModel;
   peripheral: Peripheral;
-  nameId: string;
+  describedBy: string;
+  /** A check or transfer runs on the thermostat, which a tap on "Disconnetti" would end. */
+  working: boolean;
 }) {
-  const { model, peripheral, nameId } = props;
+  const { model, peripheral, describedBy, working } = props;
   const { shown, current } = useConnectionState(peripheral);
   // A press does what the button shows only while the state, as it is when the press arrives, still offers it:
   // a rebuild may not have shown the latest change yet.
-  // "Connetti" is offered only while no connection attempt runs, which takes the whole list off the screen.
+  // "Connetti" is offered only while no connection attempt runs, which takes the whole list off the screen;
+  // "Disconnetti" only while no check or transfer runs on the thermostat.
   const offered = (state: PeripheralState) =>
-    current() === state && !(state === PeripheralState.Disconnected && model.isConnecting);
+    current() === state &&
+    !(state === PeripheralState.Disconnected && model.isConnecting) &&
+    !(state === PeripheralState.Connected && model.workOn(peripheral) !== undefined);
   const pressedIn = (state: PeripheralState, action: () => Promise<void>) =>
     pressHandlers(() => {
       if (offered(state)) void action();
@@ -268,7 +329,8 @@ const ConnectionButton = memo(function ConnectionButton(props: {
       return (
         <Button
           variant="contained"
-          aria-describedby={nameId}
+          disabled={working}
+          aria-describedby={describedBy}
           {...pressedIn(PeripheralState.Connected, () => model.disconnectFromDevice(peripheral))}
         >
           Disconnetti
@@ -278,7 +340,7 @@ const ConnectionButton = memo(function ConnectionButton(props: {
       return (
         <Button
           variant="contained"
-          aria-describedby={nameId}
+          aria-describedby={describedBy}
           {...pressedIn(PeripheralState.Disconnected, () => model.connectToDevice(peripheral))}
         >
           Connetti
@@ -289,7 +351,7 @@ const ConnectionButton = memo(function ConnectionButton(props: {
         <Button
           variant="contained"
           aria-label={shown === PeripheralState.Disconnecting ? DISCONNECTING_NAME : CONNECTING_NAME}
-          aria-describedby={nameId}
+          aria-describedby={describedBy}
           onClick={() => {}}
         >
           <Spinner size={20} strokeWidth={2} color="inherit" />

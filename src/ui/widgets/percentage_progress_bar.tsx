@@ -15,7 +15,7 @@ function _buildProgressText(value: number): string {
 }
 
 /** The whole percentage that the label shows, which is also what a screen reader hears. */
-function roundedPercent(value: number): number {
+export function roundedPercent(value: number): number {
   if (value === 0) return 0;
   if (value >= 1.0) return 100;
   // A fraction that is not a number has no percentage to show; the bar shows it empty too.

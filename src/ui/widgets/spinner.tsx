@@ -15,6 +15,10 @@ const stillButAlive = {
   "@media (prefers-reduced-motion: reduce)": { animation: `${pulse} 2s ease-in-out infinite` },
 } as const;
 
+/** How much of the ring a stopped spinner keeps drawn, in percent: about the arc of a turning one. */
+const STOPPED_ARC = 25;
+const greyed = { color: "text.disabled" } as const;
+
 /** Hides the drawing inside the indicator, so a screen reader meets only the indicator and its name. */
 function hideDrawing(root: HTMLElement | null): void {
   root?.querySelector("svg")?.setAttribute("aria-hidden", "true");
@@ -31,10 +35,17 @@ export function Spinner(props: {
   color?: "primary" | "inherit";
   name?: string;
   focusRef?: RefObject<HTMLElement | null>;
+  /**
+   * Drawn at rest and greyed, for work that ended without its outcome: neither turning nor pulsing.
+   * @default false
+   */
+  stopped?: boolean;
 }) {
-  const { size = 40, strokeWidth, color = "primary", name, focusRef } = props;
+  const { size = 40, strokeWidth, color = "primary", name, focusRef, stopped = false } = props;
   return (
     <CircularProgress
+      variant={stopped ? "determinate" : "indeterminate"}
+      value={stopped ? STOPPED_ARC : undefined}
       size={size}
       thickness={(strokeWidth * RING_BOX) / size}
       color={color}
@@ -45,7 +56,7 @@ export function Spinner(props: {
         hideDrawing(root);
         if (focusRef) focusRef.current = root;
       }}
-      sx={stillButAlive}
+      sx={stopped ? greyed : stillButAlive}
     />
   );
 }

@@ -3,7 +3,16 @@ import { audit, BRAND_BUTTON_EXCEPTION, contrastRatio } from "../support/accessi
 import { TEXTS } from "../support/app";
 import { expect, test } from "../support/emulated_thermostat";
 import { scanAndPick } from "../support/flows";
-import { NAMES, openApp, type UpdateState, walkNoUpdate, walkUpdate, walkVisitRecord } from "../support/walk";
+import { heardSoFar, recordAnnouncements } from "../support/live_regions";
+import {
+  NAMES,
+  openApp,
+  type UpdateState,
+  walkFailures,
+  walkNoUpdate,
+  walkUpdate,
+  walkVisitRecord,
+} from "../support/walk";
 
 const { CHECKING, PROGRESS, LIST } = NAMES;
 const NO_ADAPTER = "Il bluetooth non è disponibile";
@@ -60,6 +69,16 @@ for (const colorScheme of ["light", "dark"] as const) {
           await expectClean(page, `visit record ${state}`, new Set());
           await expectColumn(page, viewport.width);
         });
+      });
+
+      test("a failed check and a failed transfer, as the screen tells them", async ({ page, bluetooth }) => {
+        const visited: string[] = [];
+        await walkFailures(page, bluetooth, async (state) => {
+          if (state === "start") return;
+          visited.push(state);
+          await expectClean(page, state, new Set());
+        });
+        expect(visited).toEqual(["check failed", "transfer failed"]);
       });
 
       test("a browser without an adapter", async ({ page, bluetooth }) => {
@@ -231,6 +250,8 @@ for (const colorScheme of ["light", "dark"] as const) {
       await page.keyboard.press("Shift+Tab");
       // The arrow's ring is drawn on the brand red of the title bar.
       await expectRing(page, TEXTS.back);
+      // The closing command is refused, so that the link outlives the transfer and its row's Disconnetti returns.
+      thermostat.addFailure({ at: { characteristic: "OTA_CONTROL", nth: 3 }, effect: "fail" });
       await page.keyboard.press("Tab");
       await page.keyboard.press("Enter");
       // CONTINUA turns disabled as the transfer starts; the focus goes to the bar, which the update follows.
@@ -241,11 +262,13 @@ for (const colorScheme of ["light", "dark"] as const) {
       // Back on the first page: its title has the focus, and it is no longer inert.
       await expect(page.getByRole("heading", { name: TEXTS.homeTitle })).toBeFocused();
       await expect(page.locator("[inert]")).toHaveCount(0);
-      // The transfer goes on without a screen, with the thermostat connected: the row offers Disconnetti.
+      // The transfer goes on without a screen, with the thermostat connected: the row shows Disconnetti, held
+      // until the transfer has ended.
       const disconnect = page.getByRole("button", { name: TEXTS.disconnect });
       await expect(disconnect).toBeVisible();
       // biome-ignore lint/performance/useDomNodeTextContent: the label as drawn, after any text transform.
       expect(await disconnect.evaluate((button) => (button as HTMLElement).innerText)).toBe(TEXTS.disconnect);
+      await expect(disconnect).toBeEnabled({ timeout: 20_000 });
       await disconnect.focus();
       await page.keyboard.press("Shift+Tab");
       await page.keyboard.press("Tab");
@@ -262,52 +285,6 @@ for (const colorScheme of ["light", "dark"] as const) {
       await expect(page.getByRole("button", { name: TEXTS.connect, exact: true })).toBeVisible();
     });
   });
-}
-
-interface Heard {
-  readonly text: string;
-  /** Which live region said it, numbered as first seen. */
-  readonly region: number;
-  /** Said by the hidden region outside the pages rather than by a screen's visible message. */
-  readonly hidden: boolean;
-}
-
-/**
- * Notes each text that a live region takes on, in order, with the region it happened in. A region that
- * replaces its announcement with a new element says it again even in the same words.
- */
-async function recordAnnouncements(page: Page) {
-  await page.evaluate(() => {
-    const heard: Heard[] = [];
-    const regions = new WeakMap<Element, number>();
-    const last = new WeakMap<Element, { text: string; node: Element | null }>();
-    (window as unknown as { heard: Heard[] }).heard = heard;
-    let next = 0;
-    const look = () => {
-      for (const region of document.querySelectorAll("[role=status]")) {
-        if (region.closest("[aria-hidden=true]")) continue;
-        if (!regions.has(region)) regions.set(region, next++);
-        const text = region.textContent ?? "";
-        const node = region.lastElementChild;
-        const before = last.get(region);
-        if (before?.text !== text || before.node !== node) {
-          last.set(region, { text, node });
-          if (text) heard.push({ text, region: regions.get(region) ?? -1, hidden: !region.closest("main") });
-        }
-      }
-    };
-    look();
-    new MutationObserver(look).observe(document.body, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-      attributes: true,
-    });
-  });
-}
-
-function heardSoFar(page: Page): Promise<Heard[]> {
-  return page.evaluate(() => (window as unknown as { heard: Heard[] }).heard);
 }
 
 /** The bar's colours and where its fill and the label's two halves end, in the page's pixels. */

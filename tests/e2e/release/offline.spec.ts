@@ -107,6 +107,6 @@ test.describe("without a service worker, the image kept at start-up", () => {
       .poll(() => errors)
       .toContain('The packaged asset "assets/brenvald_BGM111_V2_7A.ebl" cannot be read.');
     expect(thermostat.writes("OTA_DATA")).toEqual([]);
-    await expect(page.getByText("0 %")).toBeVisible();
+    await expect(page.getByText("0 %", { exact: true })).toBeVisible();
   });
 });

@@ -33,7 +33,7 @@ for (const { name, contentType, bytes } of NOT_THE_PACKAGED_FILE) {
     expect(thermostat.writes("OTA_DATA")).toEqual([]);
     expect(thermostat.writes("OTA_CONTROL").map((op) => [...op.bytes])).toEqual([[0], [0]]);
     await expect(page.getByText(TEXTS.updateDone)).toHaveCount(0);
-    await expect(page.getByText("0 %")).toBeVisible();
+    await expect(page.getByText("0 %", { exact: true })).toBeVisible();
     await expect(page.getByRole("button", { name: TEXTS.proceed })).toBeDisabled();
     // The start-up copy kept nothing that a later update, offline, could send.
     expect((await precacheContents(page)).image).toBeUndefined();

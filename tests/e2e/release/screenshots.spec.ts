@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { test } from "../support/emulated_thermostat";
-import { type UpdateState, walkNoUpdate, walkUpdate, walkVisitRecord } from "../support/walk";
+import { type UpdateState, walkFailures, walkNoUpdate, walkUpdate, walkVisitRecord } from "../support/walk";
 
 // The pictures are committed: only a run that asks for them rewrites them.
 test.skip(!process.env.SCREENSHOTS, "set SCREENSHOTS=1 to regenerate docs/screenshots");
@@ -42,6 +42,13 @@ for (const colorScheme of ["light", "dark"] as const) {
 
       test("a thermostat that needs no update", async ({ page, bluetooth }) => {
         await walkNoUpdate(page, bluetooth, () => shoot(page, "device-update-not-available"));
+      });
+
+      test("a failed check and a failed transfer", async ({ page, bluetooth }) => {
+        await walkFailures(page, bluetooth, async (state) => {
+          if (state !== "start")
+            await shoot(page, state === "check failed" ? "device-check-failed" : "device-update-failed");
+        });
       });
 
       test("the visit record, empty and after three visits", async ({ page, bluetooth }) => {

@@ -92,8 +92,8 @@ test("an update followed live behind the back arrow, an up-to-date thermostat an
   await page.getByRole("button", { name: TEXTS.connect, exact: true }).click();
   await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
   await page.getByRole("button", { name: TEXTS.proceed }).click();
-  // The device screen stays as it always did: in progress at the last whole chunk, no error shown.
-  await expect(page.getByText("40 %")).toBeVisible();
+  // The device screen keeps its fields: in progress at the last whole chunk, with the failure told below the bar.
+  await expect(page.getByText("40 %", { exact: true })).toBeVisible();
   await expect.poll(() => thermostat.writes("OTA_DATA").length, { timeout: 10_000 }).toBe(CHUNKS + 2);
   await expect(page.getByRole("button", { name: TEXTS.proceed })).toBeDisabled();
   await backToDiscovery(page);

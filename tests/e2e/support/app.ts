@@ -13,8 +13,10 @@ export const TEXTS = {
   updateAvailable: "Premere il pulsante 'CONTINUA' per aggiornare il firmware",
   updateNotAvailable: "Non è possibile effettuare l'aggirnamento perchè il dispositivo è già aggiornato",
   updateDone: "Aggiornamento firmware completato",
+  checkFailed: "Verifica non riuscita. Tornare indietro e riprovare.",
   proceed: "CONTINUA",
   exit: "ESCI",
+  cancel: "ANNULLA",
   back: "Indietro",
   visitRecord: "Riepilogo della visita",
 } as const;

@@ -98,6 +98,8 @@ export class EmulatedThermostat {
   private readonly _counts = new Map<CharacteristicName, number>();
   private _pending = 0;
   private _dropped = false;
+  private readonly _steps: { characteristic: CharacteristicName; nth: number; act: () => Promise<void> }[] =
+    [];
 
   constructor(
     private readonly _session: CDPSession,
@@ -142,6 +144,16 @@ export class EmulatedThermostat {
       );
     }
     this._failures.add(failure);
+  }
+
+  /**
+   * Runs `act` inside the handler of the `nth` write to `characteristic`, before anything else answers it, so
+   * that a test steps in at that point of the exchange and not at a moment of its own. Resolves once it ran.
+   */
+  whenWritten(characteristic: CharacteristicName, nth: number, act: () => Promise<void>): Promise<void> {
+    return new Promise((done, fail) => {
+      this._steps.push({ characteristic, nth, act: () => act().then(done, fail) });
+    });
   }
 
   writes(characteristic: CharacteristicName): CharacteristicOperation[] {
@@ -263,6 +275,7 @@ export class EmulatedThermostat {
     const { name: characteristic } = target;
     const nth = (this._counts.get(characteristic) ?? 0) + 1;
     this._counts.set(characteristic, nth);
+    if (event.type === "write") await this._stepIn(characteristic, nth);
     const at = performance.now();
     const bytes = event.data ? new Uint8Array(Buffer.from(event.data, "base64")) : new Uint8Array();
     const settledByBrowser = event.type === "write" && event.writeType === "write-without-response";
@@ -307,6 +320,12 @@ export class EmulatedThermostat {
       }
     }
     if (failure?.effect === "dropLink" && !this._dropped) await this.dropLink();
+  }
+
+  private async _stepIn(characteristic: CharacteristicName, nth: number): Promise<void> {
+    const index = this._steps.findIndex((step) => step.characteristic === characteristic && step.nth === nth);
+    const [step] = index < 0 ? [] : this._steps.splice(index, 1);
+    await step?.act();
   }
 
   /**

@@ -71,7 +71,7 @@ export async function withRealTimers<T>(page: Page, work: () => Promise<T>): Pro
  * Stops the page's clock, so that a state waiting on a pause stays on screen. The clock can only stop
  * ahead of its time, which runs on meanwhile; a second ahead is well short of every pause that holds a state.
  */
-async function holdClock(page: Page): Promise<void> {
+export async function holdClock(page: Page): Promise<void> {
   const now = await page.evaluate(() => Date.now());
   await page.clock.pauseAt(now + 1_000);
 }
@@ -148,6 +148,45 @@ export async function walkNoUpdate(
   await connect(page, bluetooth, thermostat);
   await expect(page.getByText(TEXTS.updateNotAvailable)).toBeVisible({ timeout: 20_000 });
   await visit();
+}
+
+export type FailureState = "start" | "check failed" | "transfer failed";
+
+/** A failed transfer as the screen tells it, with the bar's percent. */
+export const TRANSFER_FAILED = /^Aggiornamento non riuscito al (\d+) %\. Tornare indietro e riprovare\.$/;
+
+/**
+ * Opens the app ("start"), then takes one thermostat through a version check whose read it refuses, and,
+ * after a new connection, through a transfer whose link it drops on its own write of the chunk at 40 %;
+ * `visit` looks at each failure as the device screen tells it.
+ */
+export async function walkFailures(
+  page: Page,
+  bluetooth: BluetoothEmulation,
+  visit: (state: FailureState) => Promise<void>,
+): Promise<EmulatedThermostat> {
+  const thermostat = await openApp(page, bluetooth);
+  await visit("start");
+  thermostat.addFailure({ at: { characteristic: "UD1", nth: 1 }, effect: "fail" });
+  await connect(page, bluetooth, thermostat);
+  // On the screen; the live region outside it says the same.
+  const main = page.getByRole("main");
+  await expect(main.getByText(TEXTS.checkFailed)).toBeVisible({ timeout: 20_000 });
+  await visit("check failed");
+
+  // The link outlived the check: a new connection makes a new check.
+  await page.getByRole("button", { name: TEXTS.back }).click();
+  await page.getByRole("button", { name: TEXTS.disconnect }).click();
+  thermostat.addFailure({
+    at: { characteristic: "OTA_DATA", nth: (IMAGE_CHUNKS * 2) / 5 },
+    effect: "dropLink",
+  });
+  await page.getByRole("button", { name: TEXTS.connect, exact: true }).click();
+  await expect(page.getByText(TEXTS.updateAvailable)).toBeVisible({ timeout: 20_000 });
+  await page.getByRole("button", { name: TEXTS.proceed }).click();
+  await expect(main.getByText(TRANSFER_FAILED)).toBeVisible({ timeout: 20_000 });
+  await visit("transfer failed");
+  return thermostat;
 }
 
 export type VisitRecordState = "empty" | "entries";

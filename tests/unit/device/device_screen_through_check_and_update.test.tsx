@@ -4,13 +4,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEVICE_VIEW } from "../../../src/app/screens";
 import { versionRecord } from "../../../src/backends/simulated/thermostat_profile";
 import type { Peripheral } from "../../../src/platform/ble/central";
-import { READ_FAILED } from "../../../src/platform/ble/central";
+import { NOT_CONNECTED, READ_FAILED } from "../../../src/platform/ble/central";
+import { Announcements, AnnouncementsContext } from "../../../src/ui/binding/announcements";
 import { PageContext } from "../../../src/ui/binding/page_context";
 import { DeviceView, REBUILD_DELAY_MS } from "../../../src/ui/device/device_view";
 import {
   CONNECTING_MESSAGE,
   DeviceStatus,
   DeviceViewModel,
+  UPDATE_AVAILABLE_MESSAGE,
   UPDATE_DONE_MESSAGE,
   UPDATE_NOT_AVAILABLE_MESSAGE,
 } from "../../../src/ui/device/device_viewmodel";
@@ -216,23 +218,81 @@ describe("the road through the screen", () => {
     expect(f.journal.events.filter((event) => event.startsWith("write OTA_CONTROL"))).toHaveLength(2);
     expect(f.journal.events).not.toContain("close");
   });
+});
 
-  it("keeps showing the connecting picture when the check fails", async () => {
+describe("a failure told where it happened", () => {
+  const CHECK_FAILED = "Verifica non riuscita. Tornare indietro e riprovare.";
+  const TRANSFER_FAILED = "Aggiornamento non riuscito al 40 %. Tornare indietro e riprovare.";
+
+  /** The screen with a live region of the test's, what it announced, and the model's operations' outcomes. */
+  function showFailing() {
+    const announcements = new Announcements();
+    const said: string[] = [];
+    announcements.latest.subscribeChanges({ next: (latest) => latest && said.push(latest.text) });
     const failures: Promise<void>[] = [];
-    const initialise = DeviceViewModel.prototype.initialise;
-    vi.spyOn(DeviceViewModel.prototype, "initialise").mockImplementation(function (this: DeviceViewModel) {
-      const run = initialise.call(this);
-      run.catch(() => {});
-      failures.push(run);
-      return run;
-    });
+    for (const operation of ["initialise", "updateFirmware"] as const) {
+      const run = DeviceViewModel.prototype[operation];
+      vi.spyOn(DeviceViewModel.prototype, operation).mockImplementation(function (this: DeviceViewModel) {
+        const running = run.call(this);
+        failures.push(running);
+        // The screen gets the outcome settled, so the runner does not count the failure as the test's own;
+        // the browser tests see it reach the console uncaught.
+        return running.catch(() => {});
+      });
+    }
+    render(
+      <AnnouncementsContext.Provider value={announcements}>
+        <PageContext.Provider
+          value={{ page: { key: 1, screen: DEVICE_VIEW, argument: f.peripheral }, depth: 1, goBack }}
+        >
+          <DeviceView />
+        </PageContext.Provider>
+      </AnnouncementsContext.Provider>,
+    );
+    return { said, failures };
+  }
+
+  /** The texts of the page from the top down, the spinner (turning or stopped) as a word of its own. */
+  function picture(): string[] {
+    const main = screen.getByRole("main");
+    const shown: string[] = [];
+    for (const element of main.querySelectorAll("p, button, .MuiCircularProgress-root, [role=progressbar]")) {
+      if (element.closest("[aria-hidden=true]") && !element.classList.contains("MuiCircularProgress-root"))
+        continue;
+      if (element.classList.contains("MuiCircularProgress-root"))
+        shown.push(element.classList.contains("MuiCircularProgress-determinate") ? "(still)" : "(turning)");
+      else if (element.getAttribute("role") === "progressbar")
+        shown.push(element.getAttribute("aria-valuetext") ?? "");
+      else shown.push(element.textContent ?? "");
+    }
+    return shown;
+  }
+
+  it("a refused version read: the notice below the message, the spinner still, said once, the failure uncaught", async () => {
     f.thermostat.addFailure({ at: { characteristic: "UD1", nth: 1 }, effect: "fail" });
-    showDevice();
+    const { said, failures } = showFailing();
+    expect(picture()).toEqual([CONNECTING_MESSAGE, "CONTINUA", "0 %", "(turning)"]);
     await act(() => vi.runAllTimersAsync());
 
     await expect(failures[0]).rejects.toThrow(READ_FAILED);
-    expect(screen.getByText(CONNECTING_MESSAGE)).toBeTruthy();
+    expect(picture()).toEqual([CONNECTING_MESSAGE, CHECK_FAILED, "CONTINUA", "0 %", "(still)"]);
     expect(actionButton().disabled).toBe(true);
-    expect(spinnerShown()).toBe(true);
+    // The still spinner is drawing only: no progress indicator is left that says work goes on.
+    expect(spinnerShown()).toBe(false);
+    expect(said).toEqual([CHECK_FAILED]);
+  });
+
+  it("a link dropped at 40 %: the notice with the bar's percent below the bar, said once", async () => {
+    f.platform.image = numberedImage(244 * 5);
+    f.thermostat.addFailure({ at: { characteristic: "OTA_DATA", nth: 3 }, effect: "dropLink" });
+    const { said, failures } = showFailing();
+    await act(() => vi.runAllTimersAsync());
+    fireEvent.click(actionButton());
+    await act(() => vi.runAllTimersAsync());
+
+    await expect(failures[1]).rejects.toThrow(NOT_CONNECTED);
+    expect(picture()).toEqual([UPDATE_AVAILABLE_MESSAGE, "CONTINUA", "40 %", TRANSFER_FAILED]);
+    expect(actionButton().disabled).toBe(true);
+    expect(said.filter((text) => text.includes("non riuscit"))).toEqual([TRANSFER_FAILED]);
   });
 });

@@ -278,14 +278,17 @@ describe("a failing OTA transfer", () => {
       tail: ["debug: Wrote control", "debug: ota end", "close"],
     },
   ])(
-    "at $step fails with its error and leaves the transfer as it was",
+    "at $step fails with its error, leaves the transfer as it was and tells it failed",
     async ({ arrange, error, progress, tail }) => {
       f.platform.image = numberedImage(1000);
       arrange();
 
       expect(await updateToEnd()).toEqual(error);
 
-      expect(f.journal.events.slice(-tail.length)).toEqual(tail);
+      expect(f.journal.events.slice(-tail.length - 1)).toEqual([
+        ...tail,
+        `notify DeviceStatus.UPDATE_IN_PROGRESS progress=${progress} "${UPDATE_AVAILABLE_MESSAGE}" failed=transfer`,
+      ]);
       expect([model.status, model.message, model.progress]).toEqual([
         DeviceStatus.UPDATE_IN_PROGRESS,
         UPDATE_AVAILABLE_MESSAGE,

@@ -278,15 +278,18 @@ describe("a failing version check", () => {
       tail: ["debug: Version: 2.6", "debug: Writing control: [0]", "discover"],
     },
   ])(
-    "when $cause, fails with its error and keeps showing the connecting text",
+    "when $cause, fails with its error, keeps showing the connecting text and tells the check failed",
     async ({ arrange, error, tail }) => {
       arrange();
 
       const { model, outcome } = await initialiseToEnd();
 
       expect(outcome).toEqual(error);
-      expect(f.journal.events.slice(-tail.length)).toEqual(tail);
-      expect(f.journal.events.filter((event) => event.startsWith("notify"))).toEqual([CONNECTING]);
+      expect(f.journal.events.slice(-tail.length - 1)).toEqual([...tail, `${CONNECTING} failed=check`]);
+      expect(f.journal.events.filter((event) => event.startsWith("notify"))).toEqual([
+        CONNECTING,
+        `${CONNECTING} failed=check`,
+      ]);
       expect([model.status, model.message]).toEqual([DeviceStatus.CONNECTING, CONNECTING_MESSAGE]);
     },
   );
@@ -302,7 +305,9 @@ describe("a failing version check", () => {
       DeviceStatus.UPDATE_NOT_AVAILABLE,
       UPDATE_NOT_AVAILABLE_MESSAGE,
     ]);
+    // The check reached its verdict: no failure of the check is told.
     expect(f.journal.events.slice(-2)).toEqual([NOT_AVAILABLE, "close"]);
+    expect(model.failedWork).toBeUndefined();
   });
 
   it("reports a record of 45 bytes as out of range, never as a version", async () => {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SimulatedThermostat } from "../../../src/backends/simulated/simulated_thermostat";
 import {
   AdapterState,
+  CONNECTION_CLOSED,
   CONNECTION_FAILED,
   type Peripheral,
   PeripheralState,
@@ -340,6 +341,56 @@ describe("a row", () => {
     expect(linkObservers.value).toBe(0);
   });
 
+  describe("while a check or transfer runs on its thermostat", () => {
+    /** The ids of `element`'s description, as texts. */
+    const description = (element: HTMLElement) =>
+      (element.getAttribute("aria-describedby") ?? "")
+        .split(" ")
+        .map((id) => document.getElementById(id)?.textContent);
+
+    it.each([
+      ["check", "Verifica in corso"],
+      ["transfer", "Aggiornamento in corso"],
+    ] as const)(
+      "%s: Disconnetti is disabled, described by the name and “%s”, until it ends",
+      async (kind, text) => {
+        const { peripheral } = await showRow(PeripheralState.Connected);
+        await settle();
+        let end: () => void = () => {};
+        const running = app.work.during(
+          { peripheral: peripheral.identifier, work: kind },
+          () => new Promise<void>((resolve) => (end = resolve)),
+        );
+        // A press that comes before the rebuild shows the change reads the work as it is: it ends nothing.
+        fireEvent.click(screen.getByRole("button", { name: "Disconnetti" }));
+        await settle();
+        const button = screen.getByRole("button", { name: "Disconnetti" }) as HTMLButtonElement;
+        expect(button.disabled).toBe(true);
+        expect(description(button)).toEqual(["Quendal8-A", text]);
+        expect(within(screen.getByRole("listitem")).getByText(text)).toBeTruthy();
+        expect(app.journal.events).toEqual([]);
+
+        end();
+        await act(() => running);
+        expect(button.disabled).toBe(false);
+        expect(description(button)).toEqual(["Quendal8-A"]);
+        expect(screen.queryByText(text)).toBeNull();
+        fireEvent.click(button);
+        await settle();
+        expect(app.journal.events).toEqual(["close"]);
+      },
+    );
+
+    it("another thermostat's work leaves this row's Disconnetti alone", async () => {
+      await showRow(PeripheralState.Connected);
+      await settle();
+      const ended = app.work.during({ peripheral: "elsewhere", work: "transfer" }, async () => {});
+      const button = screen.getByRole("button", { name: "Disconnetti" }) as HTMLButtonElement;
+      expect(button.disabled).toBe(false);
+      await act(() => ended);
+    });
+  });
+
   it("keeps its last state when the connection-state stream fails", async () => {
     const { thermostat } = await showRow(PeripheralState.Connected);
     await settle();
@@ -367,6 +418,29 @@ describe("connecting", () => {
     expect(pages[0]?.screen).toBe(app.DEVICE_VIEW);
     expect(pages[0]?.argument).toBe(peripheral);
     expect(screen.getByRole("button", { name: "Disconnetti" })).toBeTruthy();
+  });
+
+  it("offers ANNULLA, which ends an attempt on a thermostat out of reach: the list is back and nothing opens", async () => {
+    const { thermostat } = await showOne();
+    await settle();
+    thermostat.inRange = false;
+    const attempts = watchConnectAttempts();
+    fireEvent.click(screen.getByRole("button", { name: "Connetti" }));
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(app.homeModel().isConnecting).toBe(true);
+    fireEvent.click(screen.getByRole("button", { name: "ANNULLA" }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+
+    await expect(attempts[0]).rejects.toThrow(CONNECTION_CLOSED);
+    expect(app.homeModel().isConnecting).toBe(false);
+    expect(screen.getByRole("list")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "ANNULLA" })).toBeNull();
+    // The thermostat comes within reach: the given-up attempt connects nothing and opens nothing.
+    thermostat.inRange = true;
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(app.navigatorKey.pages.value).toHaveLength(0);
+    expect(thermostat.linkState.value).toBe(PeripheralState.Disconnected);
+    expect(screen.getByRole("button", { name: "Connetti" })).toBeTruthy();
   });
 
   it("brings back the list when the connection fails, and opens nothing", async () => {

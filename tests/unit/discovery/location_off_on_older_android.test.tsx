@@ -23,6 +23,7 @@ async function showHome(platform: NativePlatform, androidApi: number, locationEn
   const { NavigatorKey } = await import("../../../src/platform/viewmodel/screen_navigator");
   const { setupLocator } = await import("../../../src/setup_locator");
   const { HomeView } = await import("../../../src/ui/home/home_view");
+  const { WorkInProgress } = await import("../../../src/platform/work_in_progress");
   const plugin = new FakeBluetoothLe(platform);
   plugin.androidApi = androidApi;
   plugin.locationEnabled = locationEnabled;
@@ -30,6 +31,7 @@ async function showHome(platform: NativePlatform, androidApi: number, locationEn
   const isLocationEnabled = vi.spyOn(plugin, "isLocationEnabled");
   BleCentral.install(new NativeBleCentral(plugin, platform, async () => plugin.androidApi));
   NavigatorKey.install(new NavigatorKey());
+  WorkInProgress.install(new WorkInProgress());
   setupLocator();
   render(<HomeView />);
   await act(() => vi.advanceTimersByTimeAsync(0));

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DISCONNECTION_FAILED } from "../../../src/backends/simulated/simulated_thermostat";
-import { AdapterState, ANOTHER_SCAN_IN_PROGRESS, CONNECTION_FAILED } from "../../../src/platform/ble/central";
+import {
+  AdapterState,
+  ANOTHER_SCAN_IN_PROGRESS,
+  CONNECTION_CLOSED,
+  CONNECTION_FAILED,
+} from "../../../src/platform/ble/central";
 import type { HomeViewModel } from "../../../src/ui/home/home_viewmodel";
 import { current, freshApp } from "../support/fresh_app";
 import { connected } from "../support/simulated_link";
@@ -23,6 +28,15 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers();
 });
+
+/** One thermostat listed by a scan that found it and ended, on the fake clock. */
+async function listedOne() {
+  vi.useFakeTimers();
+  const thermostat = app.addThermostat("a", "Quendal8-A");
+  const [peripheral] = await app.list(thermostat);
+  if (!peripheral) throw new Error("not listed");
+  return { thermostat, peripheral };
+}
 
 describe("observing the central", () => {
   it("is ready before the adapter state, which arrives after the scan list and flag", async () => {
@@ -124,10 +138,7 @@ describe("connecting", () => {
   });
 
   it("returns the flag to false and opens nothing when the connection fails", async () => {
-    vi.useFakeTimers();
-    const thermostat = app.addThermostat("a", "Quendal8-A");
-    const [peripheral] = await app.list(thermostat);
-    if (!peripheral) throw new Error("not listed");
+    const { thermostat, peripheral } = await listedOne();
     thermostat.addFailure({ at: "connection", effect: "fail" });
     const connecting = model.connectToDevice(peripheral);
     connecting.catch(() => {});
@@ -135,6 +146,62 @@ describe("connecting", () => {
     await expect(connecting).rejects.toThrow(CONNECTION_FAILED);
     expect(notes).toEqual(["isConnecting=true", "isConnecting=false"]);
     expect(app.navigatorKey.pages.value).toHaveLength(0);
+  });
+});
+
+describe("giving up a connection attempt", () => {
+  it("closes the pending connection: the attempt fails at once, and nothing opens once the thermostat is in reach", async () => {
+    const { thermostat, peripheral } = await listedOne();
+    thermostat.inRange = false;
+    app.journal.restart();
+    const connecting = model.connectToDevice(peripheral);
+    connecting.catch(() => {});
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([model.isConnecting, model.attemptCancelled]).toEqual([true, false]);
+
+    await model.cancelConnection();
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(connecting).rejects.toThrow(CONNECTION_CLOSED);
+    expect(notes).toEqual(["isConnecting=true", "isConnecting=false"]);
+    expect([model.isConnecting, model.attemptCancelled]).toEqual([false, true]);
+    thermostat.inRange = true;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(app.journal.events).toEqual(["open", "close"]);
+    expect(thermostat.connected).toBe(false);
+    expect(app.navigatorKey.pages.value).toHaveLength(0);
+  });
+
+  it("closes nothing when no attempt is under way, and a new attempt counts as not given up", async () => {
+    const { thermostat, peripheral } = await listedOne();
+    thermostat.inRange = false;
+    app.journal.restart();
+    await model.cancelConnection();
+    expect(app.journal.events).toEqual([]);
+    void model.connectToDevice(peripheral).catch(() => {});
+    await model.cancelConnection();
+    void model.connectToDevice(peripheral).catch(() => {});
+    expect(model.attemptCancelled).toBe(false);
+  });
+});
+
+describe("the work on each thermostat", () => {
+  it("tells what runs on each peripheral, also with no screen of its own, and notifies at each start and end", async () => {
+    const [a, b] = await app.list(app.addThermostat("a", "Quendal8-A"), app.addThermostat("b", "Quendal8-B"));
+    if (!a || !b) throw new Error("not listed");
+    const ends: (() => void)[] = [];
+    const run = (on: string, work: "check" | "transfer") =>
+      app.work.during({ peripheral: on, work }, () => new Promise<void>((end) => ends.push(end)));
+    const check = run("a", "check");
+    expect([model.workOn(a), model.workOn(b)]).toEqual(["check", undefined]);
+    const transfer = run("b", "transfer");
+    expect([model.workOn(a), model.workOn(b)]).toEqual(["check", "transfer"]);
+    ends[0]?.();
+    await check;
+    expect([model.workOn(a), model.workOn(b)]).toEqual([undefined, "transfer"]);
+    ends[1]?.();
+    await transfer;
+    expect([model.workOn(a), model.workOn(b)]).toEqual([undefined, undefined]);
+    expect(notes).toHaveLength(4);
   });
 });
 

@@ -146,7 +146,10 @@ export interface DeviceFixture extends AppFixture {
   readonly thermostat: SimulatedThermostat;
   /** The connected peripheral the simulated central hands out for the thermostat. */
   readonly peripheral: Peripheral;
-  /** Builds the model under test on the fixture's peripheral, recording each notification in the journal. */
+  /**
+   * Builds the model under test on the fixture's peripheral, recording each notification in the journal, with
+   * " failed=check" or " failed=transfer" once a failure ended that work.
+   */
   model(): DeviceViewModel;
   /** The journal's log lines, "debug: text" or "verbose: text". */
   logLines(): string[];
@@ -181,9 +184,12 @@ export async function deviceFixture(
     peripheral,
     model() {
       const model = new DeviceViewModel(peripheral);
-      model.addListener(() =>
-        journal.add(`notify DeviceStatus.${model.status} progress=${model.progress} "${model.message}"`),
-      );
+      model.addListener(() => {
+        const failed = model.failedWork ? ` failed=${model.failedWork}` : "";
+        journal.add(
+          `notify DeviceStatus.${model.status} progress=${model.progress} "${model.message}"${failed}`,
+        );
+      });
       return model;
     },
     logLines: () =>

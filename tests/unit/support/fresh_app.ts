@@ -44,6 +44,7 @@ export async function freshApp() {
     HomeViewModel,
     DEVICE_VIEW,
     navigatorKey: NavigatorKey.shared(),
+    work: WorkInProgress.shared(),
     homeModel: () => locator.lookup(HomeViewModel),
     /** A thermostat in range of the central, recording into the journal. */
     addThermostat(id: string, name: string, knobs: Partial<ThermostatKnobs> = {}) {

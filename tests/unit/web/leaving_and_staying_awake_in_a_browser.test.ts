@@ -148,7 +148,9 @@ describe("closing or reloading the page", () => {
     expect(closePage(page).asks).toBe(false);
 
     const ends: (() => void)[] = [];
-    const running = [1, 2].map(() => work.during(() => new Promise<void>((end) => ends.push(end))));
+    const running = (["check", "transfer"] as const).map((kind, i) =>
+      work.during({ peripheral: String(i), work: kind }, () => new Promise<void>((end) => ends.push(end))),
+    );
     expect(closePage(page).asks).toBe(true);
     ends[0]?.();
     await running[0];
@@ -162,9 +164,10 @@ describe("closing or reloading the page", () => {
     const page = new EventTarget();
     const work = new WorkInProgress();
     askBeforeClosingWhileRunning(page, work);
-    await expect(work.during(async () => Promise.reject(new Error("link lost")))).rejects.toThrow(
-      "link lost",
+    const failing = work.during({ peripheral: "a", work: "check" }, async () =>
+      Promise.reject(new Error("link lost")),
     );
+    await expect(failing).rejects.toThrow("link lost");
     expect(closePage(page).asks).toBe(false);
   });
 });
