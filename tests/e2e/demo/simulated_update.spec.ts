@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 import {
   CHUNK_SIZE,
   progressLabels,
@@ -7,6 +7,7 @@ import {
   smallImage,
   TEXTS,
 } from "../support/app";
+import { test } from "../support/slowed_cpu";
 
 // The demo's thermostats: one to update, one already up to date, and one of another make.
 const AT_2_6 = "Quendal8 Soggiorno";

@@ -1,5 +1,6 @@
-import { type CDPSession, expect, type Locator, type Page, test } from "@playwright/test";
+import { type CDPSession, expect, type Locator, type Page } from "@playwright/test";
 import { CHUNK_SIZE, routeFirmwareImage, smallImage, TEXTS } from "../support/app";
+import { test } from "../support/slowed_cpu";
 
 const UPDATES = 20;
 const IMAGE = smallImage(2 * CHUNK_SIZE + 10);
