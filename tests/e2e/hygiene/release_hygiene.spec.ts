@@ -29,7 +29,8 @@ const SIMULATOR_MARKERS = [
   "SimulatedThermostat",
 ];
 const POLICY =
-  "default-src 'self'; style-src 'self' 'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='; worker-src 'self' blob:";
+  "default-src 'self'; style-src 'self' 'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='; worker-src 'self' blob:; " +
+  "base-uri 'none'; form-action 'none'; object-src 'none'";
 
 function releaseScripts(): string {
   return readdirSync(RELEASE_ASSETS)
