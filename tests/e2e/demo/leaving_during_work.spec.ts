@@ -1,7 +1,7 @@
 import { expect, type Page } from "@playwright/test";
 import { CHUNK_SIZE, routeFirmwareImage, smallImage, stayOnEveryQuestion, TEXTS } from "../support/app";
 import { exitToAFreshStart } from "../support/flows";
-import { test } from "../support/slowed_cpu";
+import { test } from "../support/suite";
 
 const AT_2_6 = "Quendal8 Soggiorno";
 const AT_2_7 = "Quendal8 Cucina";

@@ -1,7 +1,7 @@
 import { expect } from "@playwright/test";
 import { audit } from "../support/accessibility";
 import { TEXTS } from "../support/app";
-import { test } from "../support/slowed_cpu";
+import { test } from "../support/suite";
 
 const LOCATION_NEEDED = "Attivare la localizzazione del telefono per cercare i termostati";
 const SETTINGS = "IMPOSTAZIONI";

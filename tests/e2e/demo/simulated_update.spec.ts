@@ -7,7 +7,7 @@ import {
   smallImage,
   TEXTS,
 } from "../support/app";
-import { test } from "../support/slowed_cpu";
+import { test } from "../support/suite";
 
 // The demo's thermostats: one to update, one already up to date, and one of another make.
 const AT_2_6 = "Quendal8 Soggiorno";

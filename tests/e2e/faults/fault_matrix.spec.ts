@@ -320,8 +320,8 @@ for (const row of ROWS) {
     // means the failing step is recorded; that nothing followed it is checked after the second check below.
     expect(received(thermostat)).toEqual(row.received);
     const chunks = thermostat.writes("OTA_DATA");
-    expect(Buffer.concat(chunks.map((op) => op.bytes))).toEqual(
-      Buffer.from(IMAGE.subarray(0, chunks.length * CHUNK_SIZE)),
+    expect(Buffer.concat(chunks.map((op) => op.bytes))).toEqualBytes(
+      IMAGE.subarray(0, chunks.length * CHUNK_SIZE),
     );
     if (row.versionServices) expect(await versionServicesSeen(page)).toEqual(row.versionServices);
     expect(failures).toHaveLength(row.error ? 1 : 0);

@@ -69,7 +69,7 @@ test("the release build serves the packaged firmware image byte for byte", async
   expect(releaseScripts()).toContain(name);
   const served = await request.get(`assets/${name}`);
   expect(served.ok()).toBe(true);
-  expect(Buffer.from(await served.body()).equals(readFileSync(FIRMWARE_IMAGE))).toBe(true);
+  expect(await served.body()).toEqualBytes(readFileSync(FIRMWARE_IMAGE));
 });
 
 test("a check and an update on the release build print no log line, break no content policy and time their pauses in a worker", async ({
@@ -145,7 +145,7 @@ test.describe("with the service worker", () => {
       .filter((file) => !basename(file).startsWith("native-") && file !== "service_worker.js")
       .sort();
     expect(paths).toEqual(browserFiles);
-    expect(image && Buffer.from(image).equals(readFileSync(FIRMWARE_IMAGE))).toBe(true);
+    expect(Buffer.from(image ?? [])).toEqualBytes(readFileSync(FIRMWARE_IMAGE));
   });
 
   test("inside the native shell the release build loads the shell's code and registers no worker", async ({

@@ -16,7 +16,7 @@ import {
 } from "../../../src/backends/simulated/thermostat_profile";
 import { CHROMIUM_LAUNCH_OPTIONS } from "./chromium";
 import { installPageRecorder } from "./page_recorder";
-import { test as base, slowCpuOfEveryPage } from "./slowed_cpu";
+import { test as base, slowCpuOfEveryPage } from "./suite";
 
 export type { CharacteristicName } from "../../../src/backends/simulated/thermostat_profile";
 export { THERMOSTAT_LAYOUTS, versionRecord };
@@ -564,4 +564,4 @@ export const test = base.extend<
   },
 });
 
-export { expect } from "@playwright/test";
+export { expect } from "./suite";

@@ -137,7 +137,7 @@ describe("the OTA transfer", () => {
       const writes = f.writesTo("OTA_DATA");
       expect(writes.map((write) => write.bytes.length)).toEqual(sizes);
       expect(writes.map((write) => write.mode)).toEqual(writes.map(() => GattWriteMode.WithoutResponse));
-      expect(Uint8Array.from(writes.flatMap((write) => [...write.bytes]))).toEqual(image);
+      expect(Uint8Array.from(writes.flatMap((write) => [...write.bytes]))).toEqualBytes(image);
       expect(progressNotified().slice(1)).toEqual(progress);
       expect(f.logLines().filter((line) => line.startsWith("verbose:"))).toEqual(
         sizes.map((_, k) => `verbose: Writing ${k} of ${sizes.length}`),

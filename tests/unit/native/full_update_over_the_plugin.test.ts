@@ -83,7 +83,7 @@ describe("a full update over the native plugin", () => {
       received.set(write.bytes, at);
       at += write.bytes.length;
     }
-    expect(received).toEqual(IMAGE);
+    expect(received).toEqualBytes(IMAGE);
     expect(plugin.droppedWrites).toBe(0);
   });
 });

@@ -72,7 +72,7 @@ describe("a whole update through the device screen's model, on a phone", WHOLE_U
       expect(await runToEnd(model.updateFirmware())).toBe("done");
       expect([model.status, model.message]).toEqual([DeviceStatus.UPDATE_DONE, UPDATE_DONE_MESSAGE]);
       expect(controlBytes()).toEqual([[0], [0], [3]]);
-      expect(concatenate(arrivedChunks())).toEqual(IMAGE);
+      expect(concatenate(arrivedChunks())).toEqualBytes(IMAGE);
     },
   );
 
@@ -98,7 +98,7 @@ describe("a whole update through the device screen's model, on a phone", WHOLE_U
       expect(await runToEnd(model.initialise())).toBe("done");
       plugin.setServices(ID, profileTable());
       expect(await runToEnd(model.updateFirmware())).toBe("done");
-      expect(concatenate(arrivedChunks())).toEqual(IMAGE);
+      expect(concatenate(arrivedChunks())).toEqualBytes(IMAGE);
     },
   );
 
@@ -146,7 +146,7 @@ describe(
         ];
         table.push(row.map((cell, i) => String(cell).padStart(widths[i] ?? 0)).join(" | "));
         expect(patched.outcome).toBe("done");
-        expect(concatenate(patched.chunks)).toEqual(IMAGE);
+        expect(concatenate(patched.chunks)).toEqualBytes(IMAGE);
         expect(patched.calls.settled).toBe(patched.calls.made);
         // Reported done either way: only the patched plugin makes that true.
         expect(published.outcome).toBe("done");

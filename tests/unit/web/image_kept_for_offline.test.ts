@@ -17,7 +17,7 @@ describe("the firmware image of the browser build", () => {
     const fetch = stubNetwork(() => Promise.reject(new TypeError("Failed to fetch")));
     const copy = new OfflineCopy(storage, SCOPE);
     await copy.keep(KEY);
-    expect(await copy.load(KEY)).toEqual(IMAGE);
+    expect(await copy.load(KEY)).toEqualBytes(IMAGE);
     expect(fetch).not.toHaveBeenCalled();
   });
 
@@ -28,7 +28,7 @@ describe("the firmware image of the browser build", () => {
     await copy.keep(KEY);
     expect([...(stores.get(precacheName(SCOPE))?.keys() ?? [])]).toEqual([firmwareImageUrl]);
     fetch.mockImplementation(() => Promise.reject(new TypeError("Failed to fetch")));
-    expect(await copy.load(KEY)).toEqual(IMAGE);
+    expect(await copy.load(KEY)).toEqualBytes(IMAGE);
     expect(fetch).toHaveBeenCalledTimes(1);
   });
 
@@ -52,7 +52,7 @@ describe("the firmware image of the browser build", () => {
     stubNetwork(async () => new Response(IMAGE.slice()));
     const copy = new OfflineCopy(undefined, SCOPE);
     await copy.keep(KEY);
-    expect(await copy.load(KEY)).toEqual(IMAGE);
+    expect(await copy.load(KEY)).toEqualBytes(IMAGE);
   });
 
   describe.each(NOT_THE_PACKAGED_FILE)("answered by $name with status 200", ({ contentType, bytes }) => {
@@ -74,10 +74,10 @@ describe("the firmware image of the browser build", () => {
       await (await storage.open(precacheName(SCOPE))).put(firmwareImageUrl, await answer());
       const fetch = stubNetwork(async () => new Response(IMAGE.slice()));
       const copy = new OfflineCopy(storage, SCOPE);
-      expect(await copy.load(KEY)).toEqual(IMAGE);
+      expect(await copy.load(KEY)).toEqualBytes(IMAGE);
       expect(fetch).toHaveBeenCalledOnce();
       fetch.mockImplementation(() => Promise.reject(new TypeError("Failed to fetch")));
-      expect(await copy.load(KEY)).toEqual(IMAGE);
+      expect(await copy.load(KEY)).toEqualBytes(IMAGE);
       expect(fetch).toHaveBeenCalledOnce();
     });
   });

@@ -7,12 +7,13 @@ import { cacheStorage } from "../support/cache_storage";
 const SCOPE = "https://nembra.example/app/";
 const encoded = (text: string) => new TextEncoder().encode(text);
 /** One version's files as the build writes them. */
-const BUILT: Record<string, Uint8Array<ArrayBuffer>> = {
+const BUILT = {
   "index.html": encoded('<!doctype html><script type="module" src="./assets/index-A1.js"></script>'),
   "assets/index-A1.js": encoded("import('./bundled_assets-B2.js')"),
   "assets/bundled_assets-B2.js": encoded("export const image = './brenvald-C3.ebl'"),
   "assets/brenvald_BGM111_V2_7A-C3.ebl": PACKAGED_IMAGE,
-};
+} satisfies Record<string, Uint8Array<ArrayBuffer>>;
+const builtFile = (path: string): Uint8Array<ArrayBuffer> | undefined => BUILT[path as keyof typeof BUILT];
 
 async function entries(files: Record<string, Uint8Array<ArrayBuffer>>): Promise<PrecacheEntry[]> {
   return Promise.all(
@@ -28,7 +29,7 @@ async function entries(files: Record<string, Uint8Array<ArrayBuffer>>): Promise<
 function network(instead: Record<string, Uint8Array<ArrayBuffer>> = {}) {
   return vi.fn(async (url: string) => {
     const path = url.slice(SCOPE.length);
-    const bytes = instead[path] ?? BUILT[path];
+    const bytes = instead[path] ?? builtFile(path);
     return bytes ? new Response(bytes.slice()) : new Response("", { status: 404 });
   });
 }
@@ -43,9 +44,9 @@ describe("the service worker's install", () => {
     const cache = await cacheStorage().storage.open("precache");
     const files = new VersionFiles(await entries(BUILT), SCOPE);
     await files.install(cache, network());
-    expect(await stored(cache, `${SCOPE}index.html?__revision=r1`)).toEqual(BUILT["index.html"]);
-    for (const path of Object.keys(BUILT).filter((path) => path.startsWith("assets/"))) {
-      expect(await stored(cache, SCOPE + path)).toEqual(BUILT[path]);
+    expect(await stored(cache, `${SCOPE}index.html?__revision=r1`)).toEqualBytes(BUILT["index.html"]);
+    for (const [path, bytes] of Object.entries(BUILT).filter(([path]) => path.startsWith("assets/"))) {
+      expect(await stored(cache, SCOPE + path)).toEqualBytes(bytes);
     }
   });
 
@@ -81,6 +82,6 @@ describe("the service worker's install", () => {
     await new VersionFiles(await entries(BUILT), SCOPE).install(cache, fetch);
     expect(fetch.mock.calls.map(([url]) => url)).not.toContain(image);
     expect(fetch.mock.calls.map(([url]) => url)).toContain(script);
-    expect(await stored(cache, script)).toEqual(BUILT["assets/index-A1.js"]);
+    expect(await stored(cache, script)).toEqualBytes(BUILT["assets/index-A1.js"]);
   });
 });

@@ -1,4 +1,5 @@
-import { type BrowserContext, test as base, type Page } from "@playwright/test";
+import { type BrowserContext, test as base, expect as baseExpect, type Page } from "@playwright/test";
+import { toEqualBytes } from "../../support/byte_mismatch";
 
 /** `NEMBRA_CPU_SLOWDOWN=4` runs every page of the suite on a CPU four times slower, by Chromium's own throttling. */
 const CPU_SLOWDOWN = cpuSlowdown(process.env.NEMBRA_CPU_SLOWDOWN);
@@ -27,6 +28,9 @@ export function slowCpuOfEveryPage(context: BrowserContext): void {
     return page;
   };
 }
+
+/** Playwright's expect, and `toEqualBytes`, whose mismatch shows where the bytes first differ. */
+export const expect = baseExpect.extend({ toEqualBytes });
 
 /** Playwright's test, with every page slowed as `NEMBRA_CPU_SLOWDOWN` asks. */
 export const test = base.extend({
