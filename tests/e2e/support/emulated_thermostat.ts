@@ -39,7 +39,8 @@ const HCI_CONNECTION_FAILED = 0x3e;
  * The simulator's knobs, played over the browser's Bluetooth emulation, and the address the emulation needs
  * (the name is required here). Where the emulation cannot do what the simulator does:
  * - "dropLink" at a read or a write with response answers it first, then drops: a drop over a pending one jams
- *   the emulated link (the simulator fails the operation itself, so it never receives that write);
+ *   the emulated link (the simulator fails the operation itself, so it never receives that write); either way
+ *   the page sees the operation settle only once the drop is done (`settleOnThermostat`);
  * - "fail" at a write without response is reported as a fault of the test: the browser settles it itself;
  * - there is no "mtuRequest" (Web Bluetooth asks for none) nor "disconnection" (the browser closes the link
  *   without asking the peripheral) to fail, and a failure placed there is refused at once;
