@@ -70,9 +70,9 @@ module.exports = {
       name: "backends-apart",
       severity: "error",
       comment:
-        "A backend imports no other backend: only backends/choose_backends.ts knows them all, and backends/bundled_assets.ts is shared.",
-      from: { path: "^src/backends/(web|native|simulated)/" },
-      to: { path: "^src/backends/(web|native|simulated)/", pathNot: "^src/backends/$1/" },
+        "A backend (each folder under backends/) imports no other backend: only backends/choose_backends.ts knows them all, and the files directly in backends/ are shared.",
+      from: { path: "^src/backends/([^/]+)/" },
+      to: { path: "^src/backends/[^/]+/", pathNot: "^src/backends/$1/" },
     },
     {
       name: "core-is-plain",

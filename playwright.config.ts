@@ -48,8 +48,9 @@ export default defineConfig({
       timeout: 120_000,
     },
     {
-      // The tests run the release build with the development stand-in image, on purpose.
-      command: `NEMBRA_ALLOW_STANDIN_IMAGE=1 npx vite build && npx vite preview --host 127.0.0.1 --port ${RELEASE_PORT} --strictPort`,
+      // The tests run the release build with the development stand-in image, on purpose; the script builds it
+      // again only when something that goes into it changed since its last build (always on CI).
+      command: `node scripts/release_for_tests.mjs && npx vite preview --host 127.0.0.1 --port ${RELEASE_PORT} --strictPort`,
       url: RELEASE_URL,
       reuseExistingServer: false,
       timeout: 180_000,

@@ -1,6 +1,8 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { firmwareImageDigest, refuseStandinImage } from "./scripts/firmware_image.ts";
+import { withIntegrity } from "./scripts/precache_integrity.ts";
 import { uiRuntime } from "./ui_runtime.config.ts";
 
 /**
@@ -10,7 +12,9 @@ import { uiRuntime } from "./ui_runtime.config.ts";
  * worker from the origin, and the pause timer's worker, which starts from a blob URL our own script makes.
  */
 const EMPTY_TEXT_SHA256 = "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='";
-const CONTENT_SECURITY_POLICY = `default-src 'self'; style-src 'self' ${EMPTY_TEXT_SHA256}; worker-src 'self' blob:`;
+const CONTENT_SECURITY_POLICY =
+  `default-src 'self'; style-src 'self' ${EMPTY_TEXT_SHA256}; worker-src 'self' blob:; ` +
+  "base-uri 'none'; form-action 'none'; object-src 'none'";
 
 function contentSecurityPolicy(): Plugin {
   return {
@@ -26,6 +30,8 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+const OUT_DIR = fileURLToPath(new URL("dist", import.meta.url));
+
 /** Chunks only the native shell loads: its Bluetooth plugin, its bridge and their browser stand-ins. */
 const NATIVE_ONLY = [
   /\/src\/backends\/native\//,
@@ -39,7 +45,8 @@ const isNativeOnly = (id: string) => NATIVE_ONLY.some((pattern) => pattern.test(
  * loads, the icons and the firmware image. It never skips waiting, so a new version starts only once every
  * window of the old one has closed, never under a running update. The page registers it itself, and only in
  * the browser (src/backends/web/install.ts). The worker is our own (src/backends/web/service_worker.ts):
- * the plugin's own worker runtime alone would add 5.5 KB gzip to the first load, beyond its budget.
+ * the plugin's own worker runtime alone would add 5.5 KB gzip to the first load, beyond its budget. Every file
+ * in the worker's list carries the SHA-256 of what the build wrote, so the worker keeps nothing else.
  */
 function offlineWebApp(): Plugin[] {
   return VitePWA({
@@ -68,7 +75,19 @@ function offlineWebApp(): Plugin[] {
         { src: "maskable-icon-512x512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
       ],
     } as Record<string, unknown>,
+    // The web manifest joins the list after the files found on disk, so it gets its digest here.
+    integration: {
+      beforeBuildServiceWorker: (options) => {
+        options.injectManifest.additionalManifestEntries = withIntegrity(
+          OUT_DIR,
+          (options.injectManifest.additionalManifestEntries ?? []).map((entry) =>
+            typeof entry === "string" ? { url: entry, revision: null } : entry,
+          ),
+        );
+      },
+    },
     injectManifest: {
+      manifestTransforms: [(files) => ({ manifest: withIntegrity(OUT_DIR, files) })],
       globPatterns: ["**/*.{html,js,css,svg,png,ebl}"],
       globIgnores: ["assets/native-*", "service_worker.js"],
       // The release image may outgrow the stand-in several times over.
@@ -88,6 +107,7 @@ export default defineConfig({
   // Relative asset paths, so the same build runs from a web server and inside the native shell.
   base: "./",
   build: {
+    outDir: OUT_DIR,
     target: "es2022",
     sourcemap: false,
     assetsInlineLimit: 0,

@@ -9,6 +9,7 @@ export default defineConfig({
   test: {
     include: ["tests/unit/**/*.test.{ts,tsx}", "tests/contract/**/*.test.{ts,tsx}"],
     environment: "jsdom",
+    setupFiles: ["tests/unit/support/byte_matcher.ts"],
     restoreMocks: true,
     // Node would load Testing Library by itself, past the aliases, and find no react-dom/test-utils in the
     // alias package; through Vite it takes the layer's test utilities, whose act flushes its renders.

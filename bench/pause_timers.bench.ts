@@ -1,8 +1,9 @@
 import { test } from "@playwright/test";
 import { build } from "vite";
+import { PAUSES_MS } from "../src/app/thermostat_protocol";
 import { distribution } from "./support/stats";
 
-const PAUSE_MS = 50;
+const PAUSE_MS = PAUSES_MS.afterChunk;
 const PAUSES = 100;
 type Timer = "page" | "worker" | "app";
 const TIMERS: Timer[] = ["page", "worker", "app"];
@@ -31,7 +32,7 @@ async function probeScript(): Promise<string> {
 const round = (value: number) => value.toFixed(1);
 
 /**
- * A 50 ms pause timed by the page's own timer, by a dedicated worker's (worker-timers) and by the app's
+ * The chunk pause timed by the page's own timer, by a dedicated worker's (worker-timers) and by the app's
  * `delay` (both, whichever ends first): how late each ends, idle, with a busy main thread and with the CPU
  * slowed down. Prints figures; nothing passes or fails on them. A hidden page cannot be had in headless
  * Chromium (it says "visible" with a second tab in front and with its window minimised), so the throttling

@@ -1,3 +1,4 @@
+import { PAUSES_MS } from "../src/app/thermostat_protocol";
 import type { WebBluetooth } from "../src/backends/web/web_bluetooth_api";
 import { OTA_DATA, OTA_SERVICE, test } from "../tests/e2e/support/emulated_thermostat";
 import { startPageWithoutApp } from "./support/flows";
@@ -14,10 +15,16 @@ interface ProbeResult {
 }
 
 /**
- * In the page, without the app: one emulated write without response after another, 50 ms apart, first with
+ * In the page, without the app: one emulated write without response after another, the chunk pause apart, first with
  * an idle main thread, then with BUSY_MS of work right after each write is issued, as the app's rebuild does.
  */
-function probe(options: { service: string; characteristic: string; writes: number; busyMs: number }): void {
+function probe(options: {
+  service: string;
+  characteristic: string;
+  writes: number;
+  busyMs: number;
+  pauseMs: number;
+}): void {
   const button = document.createElement("button");
   button.textContent = "probe";
   document.body.append(button);
@@ -41,7 +48,7 @@ function probe(options: { service: string; characteristic: string; writes: numbe
         while (performance.now() - start < busyMs);
         await written;
         times.push(performance.now() - start);
-        await pause(50);
+        await pause(options.pauseMs);
       }
       return times;
     };
@@ -59,7 +66,13 @@ test("the emulated write without response on its own, without the app", async ({
       name: "write-probe",
       button: "probe",
       install: probe,
-      args: { service: OTA_SERVICE, characteristic: OTA_DATA, writes: WRITES, busyMs: BUSY_MS },
+      args: {
+        service: OTA_SERVICE,
+        characteristic: OTA_DATA,
+        writes: WRITES,
+        busyMs: BUSY_MS,
+        pauseMs: PAUSES_MS.afterChunk,
+      },
     },
   );
   await page.waitForFunction(() => "probeResult" in window, undefined, { timeout: 60_000 });
@@ -72,7 +85,7 @@ test("the emulated write without response on its own, without the app", async ({
     rows: [
       {
         order: 18,
-        measure: `Platform alone: emulated write without response, idle page (${WRITES} writes, 50 ms apart)`,
+        measure: `Platform alone: emulated write without response, idle page (${WRITES} writes, ${PAUSES_MS.afterChunk} ms apart)`,
         figure: fmt(idle),
         target: "",
       },

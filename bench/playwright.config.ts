@@ -2,9 +2,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { defineConfig } from "@playwright/test";
 import { CHROMIUM_LAUNCH_OPTIONS } from "../tests/e2e/support/chromium";
+import type { EmulatedTestOptions } from "../tests/e2e/support/emulated_thermostat";
 
 /** Benchmarks print figures and write docs/benchmarks.md; nothing here passes or fails on a figure. */
-export default defineConfig({
+export default defineConfig<EmulatedTestOptions>({
   testDir: ".",
   testMatch: "*.bench.ts",
   globalSetup: "./setup.ts",
@@ -24,5 +25,7 @@ export default defineConfig({
     trace: "off",
     // The runs serve their own images to the page; a service worker would answer with the packaged one.
     serviceWorkers: "block",
+    // A round trip to the test process per write would count as the app's time.
+    settleOnThermostat: false,
   },
 });

@@ -52,7 +52,7 @@ interface StartFigures {
  */
 async function startOnce(browser: Browser, context: BrowserContext): Promise<StartFigures> {
   const page = await context.newPage();
-  const bluetooth = await BluetoothEmulation.start(browser, page);
+  const bluetooth = await BluetoothEmulation.start(browser, page, false);
   await page.addInitScript(recordFirstFrame, TEXTS.scan);
   await page.goto(RELEASE_URL);
   await page.waitForFunction(

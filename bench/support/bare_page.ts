@@ -21,8 +21,8 @@ export interface BareExchange {
 
 /**
  * In a page without the app: the app's exchange with the thermostat over the browser's own calls, with the
- * same pauses and in the same order (the version check, then, on "CONTINUA", the two 500 ms lookups, the
- * image, each chunk without response and 50 ms after its completion, 5 s, the closing command, the
+ * same pauses and in the same order (the version check, then, on "CONTINUA", the two lookup pauses, the
+ * image, each chunk without response and the chunk pause after its completion, the pause before the end, the closing command, the
  * disconnection) and the same texts, so the bench's page recorder times it exactly as it times the app.
  * Every discovery asks the browser for the services and their characteristics afresh, as the app does.
  * Self-contained, since it is sent to the page as source.

@@ -44,7 +44,7 @@ export function pacing(
       },
       {
         order: order + 0.05,
-        measure: `Transfer, ${chunks} chunks, ${label}: each chunk beyond its 50 ms`,
+        measure: `Transfer, ${chunks} chunks, ${label}: each chunk beyond its ${PAUSE_MS} ms`,
         figure: `${fmt(beyond)} (${beyond.count} gaps)`,
         target: "p95 under 2 ms",
         met: beyond.count === chunks - 1 && beyond.p95 < 2,

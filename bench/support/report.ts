@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { cpus, totalmem } from "node:os";
+import { PAUSES_MS } from "../../src/app/thermostat_protocol";
 import { CHROMIUM_PATH } from "../../tests/e2e/support/chromium";
 import type { BenchResult, ResultRow } from "./results";
 
@@ -33,6 +34,8 @@ export function table(results: readonly BenchResult[]): string {
   return lines.join("\n");
 }
 
+const seconds = (ms: number) => `${ms / 1000} s`;
+
 const METHOD = `## How each figure is taken
 
 All runs are in one headless Chromium per bench file (one per run over Web Bluetooth), three files at a time
@@ -47,18 +50,18 @@ Times are on the page's own clock (\`performance.now\`), recorded by scripts the
   instead of the browser's Bluetooth; the release build does not contain the simulator.
 - **Transfer pacing**: the image is served in place of the packaged one (\`page.route\` on the .ebl request). Total:
   from the "CONTINUA" click to the first frame's DOM holding "Aggiornamento firmware completato", against the
-  floor of the protocol's pauses, 1 s + n × 50 ms + 5 s. Per chunk: the time from one data write to the next, less
-  the 50 ms pause (n − 1 gaps; the last chunk is followed by the 5 s pause instead). Over Web Bluetooth these
+  floor of the protocol's pauses, ${seconds(2 * PAUSES_MS.duringDataLookup)} + n × ${PAUSES_MS.afterChunk} ms + ${seconds(PAUSES_MS.beforeEnd)}. Per chunk: the time from one data write to the next, less
+  the ${PAUSES_MS.afterChunk} ms pause (n − 1 gaps; the last chunk is followed by the ${seconds(PAUSES_MS.beforeEnd)} pause instead). Over Web Bluetooth these
   rows are of the app's run with the median total.
 - **Bare page**: a page without the app (\`bench/support/bare_page.ts\`) does the app's exchange with the browser's
-  own calls over the same emulation: the version check (5 s, the read, 2 s, control 0x00, 2 s, control 0x00), then
-  on its "CONTINUA" the discovery and the two 500 ms pauses, the image fetched from the same route, each chunk
-  without response followed by 50 ms after its completion, 5 s, control 0x03, the disconnection and the done text.
+  own calls over the same emulation: the version check (${seconds(PAUSES_MS.beforeVersionRead)}, the read, ${seconds(PAUSES_MS.beforeEachBegin)}, control 0x00, ${seconds(PAUSES_MS.beforeEachBegin)}, control 0x00), then
+  on its "CONTINUA" the discovery and the two ${PAUSES_MS.duringDataLookup} ms pauses, the image fetched from the same route, each chunk
+  without response followed by ${PAUSES_MS.afterChunk} ms after its completion, ${seconds(PAUSES_MS.beforeEnd)}, control 0x03, the disconnection and the done text.
   The same recorder times it. At 615 and 1000 chunks five runs of the app and five of the bare page alternate (three
   each at 100 chunks), each in a fresh browser; "app ÷ bare" is the median of the ratios of each app run to the bare run after it, for the data phase
   (first data write → last data write, n − 1 chunks) and for CONTINUA → done. Per chunk: the write's own promise,
-  how late the 50 ms timer fired after the write settled (the recorder wraps \`setTimeout\` and notes when each
-  50 ms timer fires, on both pages alike), and the time from that timer to the next write.
+  how late the ${PAUSES_MS.afterChunk} ms timer fired after the write settled (the recorder wraps \`setTimeout\` and notes when each
+  ${PAUSES_MS.afterChunk} ms timer fires, on both pages alike), and the time from that timer to the next write.
 - **Work per chunk**: on the simulated build, \`notifyChanged\` is wrapped. The device screen rebuilds a few
   milliseconds after the notification, in a timer: a timer of the same length set just before the notification
   fires just before the rebuild, one set just after it fires after the rebuild and commit, then reads layout.

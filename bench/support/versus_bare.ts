@@ -67,7 +67,7 @@ function total(records: PageRecords): number {
 export interface ChunkParts {
   /** The write's own promise. */
   readonly write: number[];
-  /** The pause's timer firing later than 50 ms after the write settled. */
+  /** The pause's timer firing later than the chunk pause after the write settled. */
   readonly late: number[];
   /** From the timer to the next write: the page's own work. */
   readonly after: number[];

@@ -3,7 +3,8 @@ import { readFileSync } from "node:fs";
 /** The packaged firmware image as the repository holds it; the tests run from the repository's root. */
 export const PACKAGED_IMAGE = new Uint8Array(readFileSync("assets/brenvald_BGM111_V2_7A.ebl"));
 
-const PORTAL_PAGE = new TextEncoder().encode(
+/** What a captive portal answers for any address, with status 200, until its conditions are accepted. */
+export const PORTAL_PAGE = new TextEncoder().encode(
   '<!doctype html><html lang="it"><title>Wi-Fi ospiti</title><body><form action="/login">' +
     "<p>Accetta le condizioni per navigare</p><button>Accetto</button></form></body></html>",
 );

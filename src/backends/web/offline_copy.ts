@@ -25,18 +25,15 @@ export class OfflineCopy {
    * A failure here is not reported: `load` tries again and says why it could not.
    */
   async keep(key: string): Promise<void> {
-    const url = bundledAssetUrl(key);
     const cache = await this._open();
-    if (!cache || (await cache.match(url))) return;
-    const response = await fetch(url);
-    if (!response.ok) return;
-    const bytes = await verifiedPackagedAsset(key, new Uint8Array(await response.arrayBuffer()));
-    await cache.put(url, new Response(bytes, { headers: response.headers }));
+    if (!cache || (await cache.match(bundledAssetUrl(key)))) return;
+    await this._store(cache, key, await loadBundledAsset(key));
   }
 
   /**
    * The file from the precache, or from the network where the precache lacks it. A kept copy that is not the
-   * packaged file is dropped and the network asked instead.
+   * packaged file is dropped and the network asked instead; what the network gives, once verified, is kept at
+   * once, so that the next update works offline without waiting for another start.
    */
   async load(key: string): Promise<Uint8Array> {
     const url = bundledAssetUrl(key);
@@ -49,7 +46,14 @@ export class OfflineCopy {
         await cache?.delete(url);
       }
     }
-    return loadBundledAsset(key);
+    const bytes = await loadBundledAsset(key);
+    // Keeping it is a convenience: a full storage must not stop the update that asked for the file.
+    if (cache) await this._store(cache, key, bytes).catch(() => {});
+    return bytes;
+  }
+
+  private async _store(cache: Cache, key: string, bytes: Uint8Array): Promise<void> {
+    await cache.put(bundledAssetUrl(key), new Response(bytes.slice()));
   }
 
   private async _open(): Promise<Cache | undefined> {

@@ -1,4 +1,4 @@
-import { type PrecacheEntry, precacheKey, precacheName, responseToKeep } from "./precache";
+import { type PrecacheEntry, precacheName, VersionFiles } from "./precache";
 
 // The few worker types used here; the DOM types of the rest of the app leave out the worker's.
 interface ExtendableEvent extends Event {
@@ -16,52 +16,32 @@ interface WorkerScope {
 }
 
 const worker = self as unknown as WorkerScope;
-// The build writes the list of its files, with their revisions, in place of this name.
-const FILES: PrecacheEntry[] = (self as unknown as { __WB_MANIFEST: PrecacheEntry[] }).__WB_MANIFEST;
-const SCOPE = worker.registration.scope;
-const CACHE = precacheName(SCOPE);
-/** Each file's address, without a query, to its key in the precache. */
-const KEYS = new Map(FILES.map((file) => [new URL(file.url, SCOPE).href, precacheKey(file, SCOPE)]));
-const PAGE = KEYS.get(new URL("index.html", SCOPE).href);
+// The build writes the list of its files, with their revisions and digests, in place of this name.
+const FILES = new VersionFiles(
+  (self as unknown as { __WB_MANIFEST: PrecacheEntry[] }).__WB_MANIFEST,
+  worker.registration.scope,
+);
+const CACHE = precacheName(worker.registration.scope);
 
-/**
- * Stores every file of this version, or fails, and a version that failed never takes over. Files already
- * stored under the same key (the page may have put the firmware image there) are not fetched again.
- */
-async function install(): Promise<void> {
-  const cache = await caches.open(CACHE);
-  for (const [url, key] of KEYS) {
-    if (await cache.match(key)) continue;
-    // Past the HTTP cache, which may hold a file of an older version under the same address.
-    const response = await fetch(url, { cache: "reload" });
-    if (!response.ok) throw new Error(`${url} answered ${response.status}`);
-    await cache.put(key, await responseToKeep(url, response));
-  }
-}
-
-/** Drops the files of older versions, which no window runs any longer, and takes the window of a first visit. */
-async function activate(): Promise<void> {
-  const cache = await caches.open(CACHE);
-  const kept = new Set(KEYS.values());
-  for (const request of await cache.keys()) {
-    if (!kept.has(request.url)) await cache.delete(request);
-  }
-  await worker.clients.claim();
-}
-
-function precached(request: Request): string | undefined {
-  if (request.method !== "GET") return undefined;
-  const url = new URL(request.url);
-  url.search = "";
-  url.hash = "";
-  if (request.mode === "navigate" && url.href === SCOPE) return PAGE;
-  return KEYS.get(url.href);
-}
-
-worker.addEventListener("install", (event) => event.waitUntil(install()));
-worker.addEventListener("activate", (event) => event.waitUntil(activate()));
+worker.addEventListener("install", (event) =>
+  event.waitUntil(
+    caches.open(CACHE).then((cache) =>
+      // Past the HTTP cache, which may hold a file of an older version under the same address.
+      FILES.install(cache, (url) => fetch(url, { cache: "reload" })),
+    ),
+  ),
+);
+// Takes the window of a first visit once the older versions' files are gone.
+worker.addEventListener("activate", (event) =>
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) => FILES.dropOthers(cache))
+      .then(() => worker.clients.claim()),
+  ),
+);
 worker.addEventListener("fetch", (event) => {
-  const key = precached(event.request);
+  const key = FILES.keyFor(event.request);
   if (key === undefined) return;
   event.respondWith(
     caches

@@ -1,5 +1,6 @@
-import { expect, test } from "@playwright/test";
+import { expect } from "@playwright/test";
 import { TEXTS } from "../support/app";
+import { test } from "../support/suite";
 
 const AT_2_7 = "Quendal8 Cucina";
 

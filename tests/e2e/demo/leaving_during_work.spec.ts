@@ -1,6 +1,14 @@
-import { expect, type Page, test } from "@playwright/test";
-import { CHUNK_SIZE, routeFirmwareImage, smallImage, stayOnEveryQuestion, TEXTS } from "../support/app";
+import { expect, type Page } from "@playwright/test";
+import {
+  CHUNK_SIZE,
+  routeFirmwareImage,
+  smallImage,
+  stayOnEveryQuestion,
+  TEXTS,
+  waitOnPageClock,
+} from "../support/app";
 import { exitToAFreshStart } from "../support/flows";
+import { test } from "../support/suite";
 
 const AT_2_6 = "Quendal8 Soggiorno";
 const AT_2_7 = "Quendal8 Cucina";
@@ -88,7 +96,7 @@ test("ESCI goes back to the discovery screen without a reload while another ther
   expect(await samePage()).toBe(true);
 
   // The thermostat installs only an image equal, byte for byte, to the one the app loaded, and then reads 2.7.
-  await page.waitForTimeout(THERMOSTAT_RESTART_MS);
+  await waitOnPageClock(page, THERMOSTAT_RESTART_MS);
   await soggiorno.getByRole("button", { name: TEXTS.connect, exact: true }).click();
   await expect(page.getByRole("heading", { name: AT_2_6 })).toBeVisible();
   await expect(page.getByText(TEXTS.updateNotAvailable)).toBeVisible({ timeout: 20_000 });

@@ -1,6 +1,7 @@
-import { expect, test } from "@playwright/test";
+import { expect } from "@playwright/test";
 import { audit } from "../support/accessibility";
 import { TEXTS } from "../support/app";
+import { test } from "../support/suite";
 
 const LOCATION_NEEDED = "Attivare la localizzazione del telefono per cercare i termostati";
 const SETTINGS = "IMPOSTAZIONI";

@@ -1,5 +1,6 @@
-import { expect, test } from "@playwright/test";
+import { expect } from "@playwright/test";
 import { TEXTS } from "../support/app";
+import { test } from "../support/suite";
 
 test.use({ serviceWorkers: "allow" });
 

@@ -1,5 +1,6 @@
-import { type Browser, expect, type Page, test } from "@playwright/test";
+import { type Browser, expect, type Page } from "@playwright/test";
 import { TEXTS } from "../support/app";
+import { test } from "../support/suite";
 
 const AT_2_7 = "Quendal8 Cucina";
 const VIEWPORT = { width: 390, height: 844 };

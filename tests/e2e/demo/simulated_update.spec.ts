@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 import {
   CHUNK_SIZE,
   progressLabels,
@@ -6,7 +6,9 @@ import {
   routeFirmwareImage,
   smallImage,
   TEXTS,
+  waitOnPageClock,
 } from "../support/app";
+import { test } from "../support/suite";
 
 // The demo's thermostats: one to update, one already up to date, and one of another make.
 const AT_2_6 = "Quendal8 Soggiorno";
@@ -103,7 +105,7 @@ test("a simulated thermostat at 2.6 is found, updated, and then reported as up t
 
   await page.getByRole("button", { name: TEXTS.back }).click();
   // The thermostat restarts a second after the closing command; a link opened before it is back drops.
-  await page.waitForTimeout(THERMOSTAT_RESTART_MS);
+  await waitOnPageClock(page, THERMOSTAT_RESTART_MS);
   await row.getByRole("button", { name: TEXTS.connect, exact: true }).click();
   await expect(page.getByRole("heading", { name: AT_2_6 })).toBeVisible();
   await expect(page.getByText(TEXTS.updateNotAvailable)).toBeVisible({ timeout: 20_000 });

@@ -105,14 +105,17 @@ const ROWS: readonly Row[] = [
     received: ["read UD1", "write OTA_CONTROL 0"],
     error: /not connected/,
   },
-  {
-    failure: "the link drops at chunk 2 of the transfer",
-    knobs: once({ characteristic: "OTA_DATA", nth: 2 }, "dropLink"),
-    update: true,
-    screen: failedTransfer("67 %"),
-    received: [...CHECK, ...dataWrites(2)],
-    error: /not connected/,
-  },
+  // However late the test process drops the link, the app must not send a chunk past the drop.
+  ...[0, 80, 300].map(
+    (dropLagMs): Row => ({
+      failure: `the link drops at chunk 2 of the transfer${dropLagMs > 0 ? `, ${dropLagMs} ms late` : ""}`,
+      knobs: { ...once({ characteristic: "OTA_DATA", nth: 2 }, "dropLink"), dropLagMs },
+      update: true,
+      screen: failedTransfer("67 %"),
+      received: [...CHECK, ...dataWrites(2)],
+      error: /not connected/,
+    }),
+  ),
   {
     failure: "the link drops before 0x03",
     knobs: once({ characteristic: "OTA_DATA", nth: CHUNKS }, "dropLink"),
@@ -313,12 +316,12 @@ for (const row of ROWS) {
       const listed = page.getByRole("listitem").filter({ hasText: thermostat.name });
       await expect(listed.getByRole("button", { name: TEXTS.connect, exact: true })).toBeEnabled();
     }
-    // Nothing follows the failing step: what came after it would have arrived by now.
-    await page.waitForTimeout(500);
+    // Every operation settles in the page only once the thermostat recorded it, so the failure on screen
+    // means the failing step is recorded; that nothing followed it is checked after the second check below.
     expect(received(thermostat)).toEqual(row.received);
     const chunks = thermostat.writes("OTA_DATA");
-    expect(Buffer.concat(chunks.map((op) => op.bytes))).toEqual(
-      Buffer.from(IMAGE.subarray(0, chunks.length * CHUNK_SIZE)),
+    expect(Buffer.concat(chunks.map((op) => op.bytes))).toEqualBytes(
+      IMAGE.subarray(0, chunks.length * CHUNK_SIZE),
     );
     if (row.versionServices) expect(await versionServicesSeen(page)).toEqual(row.versionServices);
     expect(failures).toHaveLength(row.error ? 1 : 0);

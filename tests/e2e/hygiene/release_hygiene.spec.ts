@@ -29,7 +29,8 @@ const SIMULATOR_MARKERS = [
   "SimulatedThermostat",
 ];
 const POLICY =
-  "default-src 'self'; style-src 'self' 'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='; worker-src 'self' blob:";
+  "default-src 'self'; style-src 'self' 'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='; worker-src 'self' blob:; " +
+  "base-uri 'none'; form-action 'none'; object-src 'none'";
 
 function releaseScripts(): string {
   return readdirSync(RELEASE_ASSETS)
@@ -68,7 +69,7 @@ test("the release build serves the packaged firmware image byte for byte", async
   expect(releaseScripts()).toContain(name);
   const served = await request.get(`assets/${name}`);
   expect(served.ok()).toBe(true);
-  expect(Buffer.from(await served.body()).equals(readFileSync(FIRMWARE_IMAGE))).toBe(true);
+  expect(await served.body()).toEqualBytes(readFileSync(FIRMWARE_IMAGE));
 });
 
 test("a check and an update on the release build print no log line, break no content policy and time their pauses in a worker", async ({
@@ -144,7 +145,7 @@ test.describe("with the service worker", () => {
       .filter((file) => !basename(file).startsWith("native-") && file !== "service_worker.js")
       .sort();
     expect(paths).toEqual(browserFiles);
-    expect(image && Buffer.from(image).equals(readFileSync(FIRMWARE_IMAGE))).toBe(true);
+    expect(Buffer.from(image ?? [])).toEqualBytes(readFileSync(FIRMWARE_IMAGE));
   });
 
   test("inside the native shell the release build loads the shell's code and registers no worker", async ({

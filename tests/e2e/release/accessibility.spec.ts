@@ -532,9 +532,16 @@ for (const reducedMotion of ["no-preference", "reduce"] as const) {
       await page.getByRole("button", { name: TEXTS.back }).focus();
       await page.keyboard.press("Tab");
       await expect(page.getByRole("button", { name: TEXTS.proceed })).toBeFocused();
-      // The focus ripple starts pulsing a moment after the focus arrives.
-      await page.waitForTimeout(500);
-      const focused = await motionSince(page);
+      // The focus ripple starts pulsing a moment after the focus arrives: where motion is allowed, the test waits
+      // until it has; where it is reduced, for as long as that takes and more, and it must not come.
+      const focused: string[] = [];
+      const focusMotion = async () => {
+        focused.push(...(await motionSince(page)));
+        return focused;
+      };
+      if (reducedMotion === "reduce") await page.waitForTimeout(500);
+      else await expect.poll(focusMotion).toContainEqual(expect.stringMatching(/MuiTouchRipple/));
+      await focusMotion();
       await page.keyboard.press("Enter");
       await expect(page.getByText(/^[1-8]\d %$/)).toBeVisible({ timeout: 10_000 });
       const glide = await page

@@ -4,7 +4,8 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve } from "node:path";
-import { CHUNK_SIZE, smallImage } from "../support/app";
+import { PORTAL_PAGE } from "../../support/not_the_packaged_file";
+import { CHUNK_SIZE, smallImage, TEXTS } from "../support/app";
 import { BluetoothEmulation, expect, test, versionRecord } from "../support/emulated_thermostat";
 import { connect, connectAndCheck, updateAndCheck } from "../support/flows";
 import { waitUntilPrecached } from "../support/offline";
@@ -21,6 +22,7 @@ const SOURCES = [
   "assets",
   "scripts/standin-image.sha256",
   "scripts/firmware_image.ts",
+  "scripts/precache_integrity.ts",
 ];
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -47,6 +49,8 @@ function buildWith(image: Uint8Array, work: string): string {
 let work: string;
 let builds: { first: string; second: string };
 let served: string;
+/** A path the server answers, as a captive portal would, with its own page and status 200. */
+let answeredByPortal: string | undefined;
 let server: Server;
 let origin: string;
 
@@ -57,6 +61,11 @@ test.beforeAll(async () => {
   served = builds.first;
   server = createServer((request, response) => {
     const path = new URL(request.url ?? "/", "http://localhost").pathname.slice(1) || "index.html";
+    if (path === answeredByPortal) {
+      response.writeHead(200, { "content-type": TYPES[".html"] });
+      response.end(PORTAL_PAGE);
+      return;
+    }
     try {
       const body = readFileSync(join(served, normalize(path).replace(/^(\.\.[/\\])+/, "")));
       response.writeHead(200, { "content-type": TYPES[extname(path)] ?? "application/octet-stream" });
@@ -75,6 +84,19 @@ test.afterAll(async () => {
 });
 
 test.use({ serviceWorkers: "allow" });
+// One worker builds the two versions once for both tests, which start from the first version each.
+test.describe.configure({ mode: "default" });
+test.beforeEach(() => {
+  served = builds.first;
+  answeredByPortal = undefined;
+});
+
+/** The page's script of a build, as its index.html names it. */
+function entryScript(build: string): string {
+  const found = /src="\.\/(assets\/index-[^"]+\.js)"/.exec(readFileSync(join(build, "index.html"), "utf8"));
+  if (!found?.[1]) throw new Error(`No entry script in ${build}/index.html`);
+  return found[1];
+}
 
 test("a new version served during an update leaves that update its image; the next start uses the new one", async ({
   context,
@@ -117,4 +139,38 @@ test("a new version served during an update leaves that update its image; the ne
   await connect(next, bluetooth, another);
   await updateAndCheck(next, another, SECOND_IMAGE);
   expect(bluetooth.failures).toEqual([]);
+});
+
+test("a portal's page answered for a script while the next version installs leaves this version running, offline too", async ({
+  context,
+}) => {
+  const page = await context.newPage();
+  await page.goto(origin);
+  await waitUntilPrecached(page);
+
+  served = builds.second;
+  answeredByPortal = entryScript(builds.second);
+  const installed = await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    await registration?.update();
+    const worker = registration?.installing;
+    if (!worker) return "nothing installing";
+    return new Promise<string>((settle) => {
+      const settled = () => {
+        if (worker.state === "installed" || worker.state === "redundant") settle(worker.state);
+      };
+      worker.addEventListener("statechange", settled);
+      settled();
+    });
+  });
+  // The install failed, so the new version never takes over.
+  expect(installed).toBe("redundant");
+  await page.close();
+
+  await context.setOffline(true);
+  const next = await context.newPage();
+  await next.goto(origin);
+  await expect(next.getByRole("heading", { name: TEXTS.homeTitle })).toBeVisible();
+  const scripts = await next.evaluate(() => Array.from(document.scripts, (script) => script.src));
+  expect(scripts).toContain(new URL(entryScript(builds.first), origin).href);
 });

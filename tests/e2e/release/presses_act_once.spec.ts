@@ -61,7 +61,7 @@ for (const { name, press } of PRESSES) {
 
     const chunks = thermostat.writes("OTA_DATA");
     expect(chunks).toHaveLength(CHUNKS);
-    expect(Buffer.concat(chunks.map((op) => op.bytes)).equals(Buffer.from(IMAGE))).toBe(true);
+    expect(Buffer.concat(chunks.map((op) => op.bytes))).toEqualBytes(IMAGE);
     expect(thermostat.writes("OTA_CONTROL").map((op) => [...op.bytes])).toEqual([[0], [0], [3]]);
     expect(thermostat.events("disconnect")).toHaveLength(1);
     expect(failures).toEqual([]);

@@ -99,7 +99,7 @@ test("at version 2.6 the thermostat gets 0, 0, the whole image in 244-byte chunk
   const chunks = thermostat.writes("OTA_DATA");
   expect(chunks.map((op) => op.writeType)).toEqual(chunks.map(() => "write-without-response"));
   expect(chunks.map((op) => op.bytes.length)).toEqual([244, 244, 244, 244, 24]);
-  expect(Buffer.concat(chunks.map((op) => op.bytes)).equals(Buffer.from(IMAGE))).toBe(true);
+  expect(Buffer.concat(chunks.map((op) => op.bytes))).toEqualBytes(IMAGE);
   const sent = (await pageRecording(page)).writes;
   const sentChunks = sent.filter((write) => write.mode === "without-response").map((write) => write.start);
   expect(sentChunks).toHaveLength(chunks.length);

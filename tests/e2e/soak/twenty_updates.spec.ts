@@ -1,5 +1,6 @@
-import { type CDPSession, expect, type Locator, type Page, test } from "@playwright/test";
+import type { CDPSession, Locator, Page } from "@playwright/test";
 import { CHUNK_SIZE, routeFirmwareImage, smallImage, TEXTS } from "../support/app";
+import { expect, test } from "../support/suite";
 
 const UPDATES = 20;
 const IMAGE = smallImage(2 * CHUNK_SIZE + 10);
@@ -156,7 +157,7 @@ test("twenty updates in one session, alternating thermostats and screens, leave 
     const round = Math.floor(update / SOAK_THERMOSTATS.length) + 1;
     // Every update sends each chunk exactly once, in order, and the thermostat assembles the image whole.
     expect(chunks).toEqual(Array.from({ length: round }, () => expectedChunks).flat());
-    expect(Buffer.from(lastImage).equals(Buffer.from(IMAGE))).toBe(true);
+    expect(Buffer.from(lastImage)).toEqualBytes(IMAGE);
 
     await page.getByRole("button", { name: TEXTS.back }).click();
     await runUntilVisible(page, row.getByRole("button", { name: TEXTS.connect, exact: true }));

@@ -65,6 +65,14 @@ export async function answerImageRequests(page: Page, contentType: string, body:
   );
 }
 
+/**
+ * Waits `ms` on the page's own timers: a page timer due earlier (the simulated thermostat's restart) has fired
+ * by then, however slow the page or the test process.
+ */
+export function waitOnPageClock(page: Page, ms: number): Promise<void> {
+  return page.evaluate((wait) => new Promise<void>((resolve) => setTimeout(resolve, wait)), ms);
+}
+
 /** Each unhandled failure the page reports from now on, by its message. */
 export function pageFailures(page: Page): string[] {
   const failures: string[] = [];

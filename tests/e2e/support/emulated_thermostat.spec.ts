@@ -155,10 +155,11 @@ test("drops the link at the chosen step and lets the page reconnect to fresh ser
   });
   await openCheckPage(
     page,
-    `device.addEventListener("gattserverdisconnected", () => log.push("dropped"));
+    `const dropped = new Promise((resolve) =>
+       device.addEventListener("gattserverdisconnected", () => resolve(log.push("dropped"))));
      await device.gatt.connect();
      await (await characteristic(uuids.UD1_SERVICE, uuids.UD1)).readValue();
-     await new Promise((resolve) => setTimeout(resolve, 500));
+     await dropped;
      await device.gatt.connect();
      const value = await (await characteristic(uuids.UD1_SERVICE, uuids.UD1)).readValue();
      log.push("read again " + value.byteLength);`,
@@ -172,6 +173,32 @@ test("drops the link at the chosen step and lets the page reconnect to fresh ser
     "connection",
     "discovery",
   ]);
+});
+
+test("has dropped the link before the page sees the write it drops at settle, however late the test process is", async ({
+  page,
+  bluetooth,
+}) => {
+  const thermostat = await bluetooth.addThermostat({
+    address: "0A:00:00:00:00:07",
+    name: "Quendal8 late drop",
+    failures: [{ at: { characteristic: "OTA_DATA", nth: 1 }, effect: "dropLink" }],
+    dropLagMs: 300,
+  });
+  await openCheckPage(
+    page,
+    `await device.gatt.connect();
+     const data = await characteristic(uuids.OTA_SERVICE, uuids.OTA_DATA);
+     await data.writeValueWithoutResponse(new Uint8Array([1]));
+     log.push("first written");
+     await data.writeValueWithoutResponse(new Uint8Array([2])).then(
+       () => log.push("second written"),
+       (error) => log.push("second refused: " + error.name),
+     );`,
+  );
+  void bluetooth.pick(thermostat.address);
+  expect(await run(page)).toEqual(["first written", "second refused: NetworkError"]);
+  expect(thermostat.writes("OTA_DATA").map((op) => [...op.bytes])).toEqual([[1]]);
 });
 
 test("takes a characteristic off the live peripheral and keeps the rest of its service working", async ({

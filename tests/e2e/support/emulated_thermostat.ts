@@ -1,4 +1,4 @@
-import { type Browser, test as base, type CDPSession, type Page, type Route } from "@playwright/test";
+import type { Browser, CDPSession, Page, Route } from "@playwright/test";
 import {
   ArmedFailures,
   readAnswer,
@@ -16,6 +16,7 @@ import {
 } from "../../../src/backends/simulated/thermostat_profile";
 import { CHROMIUM_LAUNCH_OPTIONS } from "./chromium";
 import { installPageRecorder } from "./page_recorder";
+import { test as base, slowCpuOfEveryPage } from "./suite";
 
 export type { CharacteristicName } from "../../../src/backends/simulated/thermostat_profile";
 export { THERMOSTAT_LAYOUTS, versionRecord };
@@ -38,14 +39,19 @@ const HCI_CONNECTION_FAILED = 0x3e;
  * The simulator's knobs, played over the browser's Bluetooth emulation, and the address the emulation needs
  * (the name is required here). Where the emulation cannot do what the simulator does:
  * - "dropLink" at a read or a write with response answers it first, then drops: a drop over a pending one jams
- *   the emulated link (the simulator fails the operation itself, so it never receives that write);
+ *   the emulated link (the simulator fails the operation itself, so it never receives that write); either way
+ *   the page sees the operation settle only once the drop is done (`settleOnThermostat`);
  * - "fail" at a write without response is reported as a fault of the test: the browser settles it itself;
  * - there is no "mtuRequest" (Web Bluetooth asks for none) nor "disconnection" (the browser closes the link
  *   without asking the peripheral) to fail, and a failure placed there is refused at once;
  * - out of range, it still shows in the browser's chooser, which lists every emulated peripheral.
  */
 export type EmulatedThermostatKnobs = Required<Pick<ThermostatKnobs, "name">> &
-  Pick<ThermostatKnobs, "versionRecord" | "services" | "failures" | "inRange"> & { readonly address: string };
+  Pick<ThermostatKnobs, "versionRecord" | "services" | "failures" | "inRange"> & {
+    readonly address: string;
+    /** How long a failure's "dropLink" takes, on the test's clock, to reach the link: a slow or loaded test. */
+    readonly dropLagMs?: number;
+  };
 
 export interface CharacteristicOperation {
   /** Milliseconds on the test's clock (performance.now). */
@@ -63,6 +69,13 @@ export interface LinkEvent {
   /** connection and discovery are the page's requests; disconnect is the page closing the link; drop is ours. */
   readonly type: "connection" | "discovery" | "disconnect" | "drop";
   readonly code?: number;
+}
+
+interface CharacteristicOperationEvent {
+  readonly characteristicId: string;
+  readonly type: string;
+  readonly data?: string;
+  readonly writeType?: CharacteristicOperation["writeType"];
 }
 
 /** A characteristic as the emulation holds it, by its id there. */
@@ -100,6 +113,8 @@ export class EmulatedThermostat {
   private _dropped = false;
   private readonly _steps: { characteristic: CharacteristicName; nth: number; act: () => Promise<void> }[] =
     [];
+  private readonly _dropLagMs: number;
+  private readonly _work = new Set<Promise<void>>();
 
   constructor(
     private readonly _session: CDPSession,
@@ -110,6 +125,7 @@ export class EmulatedThermostat {
     this.inRange = knobs.inRange ?? true;
     this._services = knobs.services ?? THERMOSTAT_LAYOUTS.complete;
     this._record = knobs.versionRecord ?? versionRecord(2, 6);
+    this._dropLagMs = knobs.dropLagMs ?? 0;
     for (const failure of knobs.failures ?? []) this.addFailure(failure);
   }
 
@@ -264,12 +280,23 @@ export class EmulatedThermostat {
     this.linkEvents.push({ at: performance.now(), type: "disconnect" });
   }
 
-  async answerCharacteristicOperation(event: {
-    characteristicId: string;
-    type: string;
-    data?: string;
-    writeType?: CharacteristicOperation["writeType"];
-  }): Promise<void> {
+  /** Resolves once everything the thermostat has begun (answers, drops) has ended. */
+  async settled(): Promise<void> {
+    while (this._work.size > 0) await Promise.allSettled([...this._work]);
+  }
+
+  private _track(work: Promise<void>): Promise<void> {
+    this._work.add(work);
+    const done = () => this._work.delete(work);
+    work.then(done, done);
+    return work;
+  }
+
+  answerCharacteristicOperation(event: CharacteristicOperationEvent): Promise<void> {
+    return this._track(this._answer(event));
+  }
+
+  private async _answer(event: CharacteristicOperationEvent): Promise<void> {
     const target = this._characteristic(event.characteristicId);
     if (!target || (event.type !== "read" && event.type !== "write")) return;
     const { name: characteristic } = target;
@@ -319,7 +346,10 @@ export class EmulatedThermostat {
         this._pending--;
       }
     }
-    if (failure?.effect === "dropLink" && !this._dropped) await this.dropLink();
+    if (failure?.effect === "dropLink" && !this._dropped) {
+      if (this._dropLagMs > 0) await new Promise((resolve) => setTimeout(resolve, this._dropLagMs));
+      await this.dropLink();
+    }
   }
 
   private async _stepIn(characteristic: CharacteristicName, nth: number): Promise<void> {
@@ -333,7 +363,11 @@ export class EmulatedThermostat {
    * write-with-response was answered (a drop over a pending one jams the emulated link),
    * then puts back the services the drop deletes, so the page can reconnect.
    */
-  async dropLink(): Promise<void> {
+  dropLink(): Promise<void> {
+    return this._track(this._drop());
+  }
+
+  private async _drop(): Promise<void> {
     this._dropped = true;
     while (this._pending > 0) await new Promise((resolve) => setTimeout(resolve, 5));
     this.linkEvents.push({ at: performance.now(), type: "drop" });
@@ -368,12 +402,16 @@ export class BluetoothEmulation {
     private readonly _pageSession: CDPSession,
   ) {}
 
-  /** Call before the page first asks for a device: the chooser is only seen once DeviceAccess is on. */
-  static async start(browser: Browser, page: Page): Promise<BluetoothEmulation> {
+  /**
+   * Call before the page first asks for a device: the chooser is only seen once DeviceAccess is on. With
+   * `settleOnThermostat`, each read and write settles in the page only once the thermostat has done what it
+   * does on it, whatever the test process's lag; a benchmark turns it off, since it costs a round trip each.
+   */
+  static async start(browser: Browser, page: Page, settleOnThermostat = true): Promise<BluetoothEmulation> {
     const browserSession = await browser.newBrowserCDPSession();
     const pageSession = await page.context().newCDPSession(page);
     const emulation = new BluetoothEmulation(browserSession, pageSession);
-    await emulation._listen(page);
+    await emulation._listen(page, settleOnThermostat);
     await pageSession.send("DeviceAccess.enable");
     await browserSession.send("BluetoothEmulation.enable", { state: "powered-on", leSupported: true });
     return emulation;
@@ -463,7 +501,7 @@ export class BluetoothEmulation {
     next.settle();
   }
 
-  private async _listen(page: Page): Promise<void> {
+  private async _listen(page: Page, settleOnThermostat: boolean): Promise<void> {
     const guard = (what: string, work: () => Promise<void>) => {
       work().catch((error: unknown) => this.failures.push(`${what}: ${String(error)}`));
     };
@@ -490,7 +528,15 @@ export class BluetoothEmulation {
     await page.exposeFunction("__emulatedThermostatDisconnected", (name: string) => {
       this.thermostats.find((t) => t.name === name)?.recordDisconnect();
     });
-    await page.addInitScript(installPageRecorder, { disconnectBinding: "__emulatedThermostatDisconnected" });
+    if (settleOnThermostat) {
+      await page.exposeFunction("__emulatedThermostatSettled", async (name: string) => {
+        await this.thermostats.find((t) => t.name === name)?.settled();
+      });
+    }
+    await page.addInitScript(installPageRecorder, {
+      disconnectBinding: "__emulatedThermostatDisconnected",
+      ...(settleOnThermostat ? { settleBinding: "__emulatedThermostatSettled" } : {}),
+    });
   }
 }
 
@@ -498,7 +544,15 @@ export class BluetoothEmulation {
  * Tests over Chromium's Bluetooth emulation. Each test gets a browser of its own, since the
  * emulation is per browser process, and a started emulation before its page loads the app.
  */
-export const test = base.extend<{ emulatedBrowser: Browser; bluetooth: BluetoothEmulation }>({
+export interface EmulatedTestOptions {
+  /** Each read and write settles in the page once the thermostat is done with it (see `BluetoothEmulation.start`). */
+  readonly settleOnThermostat: boolean;
+}
+
+export const test = base.extend<
+  EmulatedTestOptions & { emulatedBrowser: Browser; bluetooth: BluetoothEmulation }
+>({
+  settleOnThermostat: [true, { option: true }],
   emulatedBrowser: async ({ playwright }, use) => {
     const browser = await playwright.chromium.launch(CHROMIUM_LAUNCH_OPTIONS);
     await use(browser);
@@ -528,11 +582,12 @@ export const test = base.extend<{ emulatedBrowser: Browser; bluetooth: Bluetooth
       hasTouch,
       reducedMotion,
     });
+    slowCpuOfEveryPage(context);
     await use(context);
     await context.close();
   },
-  bluetooth: async ({ emulatedBrowser, page }, use) => {
-    const emulation = await BluetoothEmulation.start(emulatedBrowser, page);
+  bluetooth: async ({ emulatedBrowser, page, settleOnThermostat }, use) => {
+    const emulation = await BluetoothEmulation.start(emulatedBrowser, page, settleOnThermostat);
     await use(emulation);
     if (emulation.failures.length > 0) {
       throw new Error(`The emulation refused answers:\n${emulation.failures.join("\n")}`);
@@ -540,4 +595,4 @@ export const test = base.extend<{ emulatedBrowser: Browser; bluetooth: Bluetooth
   },
 });
 
-export { expect } from "@playwright/test";
+export { expect } from "./suite";

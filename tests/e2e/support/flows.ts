@@ -55,7 +55,7 @@ export async function updateAndCheck(
   const whole = chunks.slice(0, -1);
   expect(whole.map((op) => op.bytes.length)).toEqual(whole.map(() => CHUNK_SIZE));
   expect(chunks.map((op) => op.writeType)).toEqual(chunks.map(() => "write-without-response"));
-  expect(Buffer.concat(chunks.map((op) => op.bytes)).equals(Buffer.from(image))).toBe(true);
+  expect(Buffer.concat(chunks.map((op) => op.bytes))).toEqualBytes(image);
   const control = thermostat.writes("OTA_CONTROL").map((op) => [...op.bytes]);
   expect(control).toEqual([[0], [0], [3]]);
   const lastChunk = chunks.at(-1)?.at ?? Number.NaN;

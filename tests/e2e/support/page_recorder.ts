@@ -15,6 +15,12 @@ export interface RecorderOptions {
   readonly disconnectBinding?: string;
   /** Notes when each timer of this length fires, before its callback runs (it wraps `setTimeout`). */
   readonly timersOfMs?: number;
+  /**
+   * A function exposed to the page and called with the device's name when a characteristic read or write
+   * succeeds: the page sees the operation settle only once the call returns, so what the emulated thermostat
+   * does on that operation (a dropped link) has happened before the app takes its next step.
+   */
+  readonly settleBinding?: string;
 }
 
 type WriteMode = "with-response" | "without-response";
@@ -31,7 +37,13 @@ interface RecordedWrite {
 /** What the recorder holds in the page, as `globalThis.__pageRecorder`. */
 export interface PageRecording {
   /** What is patched so far, each once. */
-  readonly patched: { writes: boolean; discoveries: boolean; disconnects: boolean; timers: boolean };
+  readonly patched: {
+    writes: boolean;
+    discoveries: boolean;
+    disconnects: boolean;
+    timers: boolean;
+    settles: boolean;
+  };
   /** What was asked for in a page without the prototype to patch (a page without Web Bluetooth has none). */
   readonly missing: string[];
   readonly options: { writes?: "timed" | "count"; discoveries: boolean; timersOfMs?: number };
@@ -40,6 +52,7 @@ export interface PageRecording {
   readonly writeCounts: Record<WriteMode, number>;
   readonly discoveries: unknown[][];
   readonly disconnectBindings: string[];
+  readonly settleBindings: string[];
   /** When each timer of `timersOfMs` fired. */
   readonly timers: number[];
 }
@@ -51,6 +64,8 @@ export type RecorderScope = typeof globalThis & { __pageRecorder?: PageRecording
 export function installPageRecorder(options: RecorderOptions): void {
   type Write = (value: BufferSource) => Promise<void>;
   interface Characteristic {
+    readonly service: { readonly device: { readonly name?: string } };
+    readValue(): Promise<DataView>;
     writeValueWithResponse: Write;
     writeValueWithoutResponse: Write;
   }
@@ -67,13 +82,14 @@ export function installPageRecorder(options: RecorderOptions): void {
   } & Record<string, unknown>;
 
   const recording: PageRecording = scope.__pageRecorder ?? {
-    patched: { writes: false, discoveries: false, disconnects: false, timers: false },
+    patched: { writes: false, discoveries: false, disconnects: false, timers: false, settles: false },
     missing: [],
     options: { discoveries: false },
     writes: [],
     writeCounts: { "with-response": 0, "without-response": 0 },
     discoveries: [],
     disconnectBindings: [],
+    settleBindings: [],
     timers: [],
   };
   scope.__pageRecorder = recording;
@@ -83,6 +99,9 @@ export function installPageRecorder(options: RecorderOptions): void {
   if (options.timersOfMs !== undefined) wanted.timersOfMs = options.timersOfMs;
   if (options.disconnectBinding && !recording.disconnectBindings.includes(options.disconnectBinding)) {
     recording.disconnectBindings.push(options.disconnectBinding);
+  }
+  if (options.settleBinding && !recording.settleBindings.includes(options.settleBinding)) {
+    recording.settleBindings.push(options.settleBinding);
   }
 
   const missing = (what: string) => {
@@ -111,6 +130,28 @@ export function installPageRecorder(options: RecorderOptions): void {
         };
         written.then(settle, settle);
         return written;
+      };
+    }
+  }
+
+  if (recording.settleBindings.length > 0 && !characteristic) missing("BluetoothRemoteGATTCharacteristic");
+  if (characteristic && recording.settleBindings.length > 0 && !recording.patched.settles) {
+    recording.patched.settles = true;
+    for (const name of ["readValue", "writeValueWithResponse", "writeValueWithoutResponse"] as const) {
+      const operation = characteristic[name] as (
+        this: Characteristic,
+        ...args: unknown[]
+      ) => Promise<unknown>;
+      (characteristic as unknown as Record<string, unknown>)[name] = async function (
+        this: Characteristic,
+        ...args: unknown[]
+      ) {
+        const result = await operation.apply(this, args);
+        for (const binding of recording.settleBindings) {
+          const settle = scope[binding];
+          if (typeof settle === "function") await settle(this.service.device.name ?? "");
+        }
+        return result;
       };
     }
   }

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEVICE_VIEW } from "../../../src/app/screens";
+import { PAUSES_MS } from "../../../src/app/thermostat_protocol";
 import { versionRecord } from "../../../src/backends/simulated/thermostat_profile";
 import type { Peripheral } from "../../../src/platform/ble/central";
 import { NOT_CONNECTED, READ_FAILED } from "../../../src/platform/ble/central";
@@ -193,10 +194,10 @@ describe("the road through the screen", () => {
 
     fireEvent.click(actionButton());
     // The first chunk's pause ended a rebuild's delay ago: the screen shows it.
-    await act(() => vi.advanceTimersByTimeAsync(1_000 + 50 + REBUILD_DELAY_MS));
+    await act(() => vi.advanceTimersByTimeAsync(1_000 + PAUSES_MS.afterChunk + REBUILD_DELAY_MS));
     expect(barText()).toBe("25 %");
     // The second chunk's pause has just ended; the screen shows it once its rebuild, put off a moment, ran.
-    await act(() => vi.advanceTimersByTimeAsync(50 - REBUILD_DELAY_MS));
+    await act(() => vi.advanceTimersByTimeAsync(PAUSES_MS.afterChunk - REBUILD_DELAY_MS));
     expect(barText()).toBe("25 %");
     await act(() => vi.advanceTimersByTimeAsync(REBUILD_DELAY_MS));
     expect(actionButton().textContent).toBe("CONTINUA");

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FIRMWARE_IMAGE_ASSET } from "../../../src/app/thermostat_protocol";
+import { FIRMWARE_IMAGE_ASSET, PAUSES_MS } from "../../../src/app/thermostat_protocol";
 import {
   DISCONNECTION_FAILED,
   THERMOSTAT_LAYOUTS,
@@ -64,6 +64,9 @@ describe("the OTA transfer", () => {
     expect(await updateToEnd()).toBe("completed");
 
     const progress = (value: number) => `${IN_PROGRESS} progress=${value} "${UPDATE_AVAILABLE_MESSAGE}"`;
+    // The lookup's two 500 ms pauses, then each chunk and its pause; 5 s before the closing command.
+    const chunkEnd = (chunks: number) => 1000 + chunks * PAUSES_MS.afterChunk;
+    const closing = chunkEnd(5) + 5_000;
     expect(f.journal.entries).toEqual([
       `0 ${progress(0)}`,
       "0 discover",
@@ -71,26 +74,26 @@ describe("the OTA transfer", () => {
       "1000 debug: ota start",
       "1000 verbose: Writing 0 of 5",
       "1000 write OTA_DATA 244 bytes WithoutResponse",
-      `1050 ${progress(0.2)}`,
-      "1050 verbose: Writing 1 of 5",
-      "1050 write OTA_DATA 244 bytes WithoutResponse",
-      `1100 ${progress(0.4)}`,
-      "1100 verbose: Writing 2 of 5",
-      "1100 write OTA_DATA 244 bytes WithoutResponse",
-      `1150 ${progress(0.6)}`,
-      "1150 verbose: Writing 3 of 5",
-      "1150 write OTA_DATA 244 bytes WithoutResponse",
-      `1200 ${progress(0.8)}`,
-      "1200 verbose: Writing 4 of 5",
-      "1200 write OTA_DATA 24 bytes WithoutResponse",
-      `1250 ${progress(1)}`,
-      "6250 debug: Writing control: [3]",
-      "6250 discover",
-      "6250 write OTA_CONTROL [3] WithResponse",
-      "6250 debug: Wrote control",
-      "6250 debug: ota end",
-      "6250 close",
-      `6250 notify DeviceStatus.UPDATE_DONE progress=1 "${UPDATE_DONE_MESSAGE}"`,
+      `${chunkEnd(1)} ${progress(0.2)}`,
+      `${chunkEnd(1)} verbose: Writing 1 of 5`,
+      `${chunkEnd(1)} write OTA_DATA 244 bytes WithoutResponse`,
+      `${chunkEnd(2)} ${progress(0.4)}`,
+      `${chunkEnd(2)} verbose: Writing 2 of 5`,
+      `${chunkEnd(2)} write OTA_DATA 244 bytes WithoutResponse`,
+      `${chunkEnd(3)} ${progress(0.6)}`,
+      `${chunkEnd(3)} verbose: Writing 3 of 5`,
+      `${chunkEnd(3)} write OTA_DATA 244 bytes WithoutResponse`,
+      `${chunkEnd(4)} ${progress(0.8)}`,
+      `${chunkEnd(4)} verbose: Writing 4 of 5`,
+      `${chunkEnd(4)} write OTA_DATA 24 bytes WithoutResponse`,
+      `${chunkEnd(5)} ${progress(1)}`,
+      `${closing} debug: Writing control: [3]`,
+      `${closing} discover`,
+      `${closing} write OTA_CONTROL [3] WithResponse`,
+      `${closing} debug: Wrote control`,
+      `${closing} debug: ota end`,
+      `${closing} close`,
+      `${closing} notify DeviceStatus.UPDATE_DONE progress=1 "${UPDATE_DONE_MESSAGE}"`,
     ]);
     expect([model.status, model.message, model.progress]).toEqual([
       DeviceStatus.UPDATE_DONE,
@@ -100,7 +103,7 @@ describe("the OTA transfer", () => {
     expect(f.thermostat.connected).toBe(false);
   });
 
-  it("waits 50 ms after each write has completed, however long the platform took", async () => {
+  it("waits the chunk pause after each write has completed, however long the platform took", async () => {
     f.platform.image = numberedImage(3 * 244);
     f.thermostat.latencyMs = 20;
 
@@ -109,10 +112,11 @@ describe("the OTA transfer", () => {
     const times = f.journal.entries
       .filter((entry) => entry.includes("write OTA_DATA"))
       .map((entry) => Number.parseInt(entry, 10));
-    // Discovery answers at 20 ms, then two 500 ms pauses.
-    expect(times).toEqual([1020, 1090, 1160]);
+    // Discovery answers at 20 ms, then two 500 ms pauses; each write takes 20 ms, then the pause.
+    const pace = 20 + PAUSES_MS.afterChunk;
+    expect(times).toEqual([1020, 1020 + pace, 1020 + 2 * pace]);
     const closing = f.journal.entries.find((entry) => entry.includes("Writing control: [3]"));
-    expect(closing).toBe("6230 debug: Writing control: [3]");
+    expect(closing).toBe(`${1020 + 3 * pace + 5_000} debug: Writing control: [3]`);
   });
 
   it.each([
@@ -133,7 +137,7 @@ describe("the OTA transfer", () => {
       const writes = f.writesTo("OTA_DATA");
       expect(writes.map((write) => write.bytes.length)).toEqual(sizes);
       expect(writes.map((write) => write.mode)).toEqual(writes.map(() => GattWriteMode.WithoutResponse));
-      expect(Uint8Array.from(writes.flatMap((write) => [...write.bytes]))).toEqual(image);
+      expect(Uint8Array.from(writes.flatMap((write) => [...write.bytes]))).toEqualBytes(image);
       expect(progressNotified().slice(1)).toEqual(progress);
       expect(f.logLines().filter((line) => line.startsWith("verbose:"))).toEqual(
         sizes.map((_, k) => `verbose: Writing ${k} of ${sizes.length}`),

@@ -4,6 +4,7 @@ import {
   OTA_CONTROL,
   OTA_DATA,
   OTA_SERVICE,
+  PAUSES_MS,
   REQUESTED_MTU,
 } from "../../../src/app/thermostat_protocol";
 import type { NativePlatform } from "../../../src/backends/native/bluetooth_le_bridge";
@@ -56,10 +57,10 @@ async function update(platform: NativePlatform, androidApi: number, pauseMs: num
 
 describe("a full update over the native plugin", () => {
   it.each<[NativePlatform, number, number]>([
-    ["android", 34, 50],
+    ["android", 34, PAUSES_MS.afterChunk],
     ["android", 34, 0],
     ["android", 31, 0],
-    ["ios", 0, 50],
+    ["ios", 0, PAUSES_MS.afterChunk],
     ["ios", 0, 0],
   ])("%s (API %i), %i ms between chunks: every byte arrives, in order", async (platform, api, pauseMs) => {
     const running = update(platform, api, pauseMs);
@@ -82,7 +83,7 @@ describe("a full update over the native plugin", () => {
       received.set(write.bytes, at);
       at += write.bytes.length;
     }
-    expect(received).toEqual(IMAGE);
+    expect(received).toEqualBytes(IMAGE);
     expect(plugin.droppedWrites).toBe(0);
   });
 });

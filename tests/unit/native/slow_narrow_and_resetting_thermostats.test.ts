@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { OTA_CHUNK_SIZE, OTA_CONTROL, OTA_DATA } from "../../../src/app/thermostat_protocol";
+import { OTA_CHUNK_SIZE, OTA_CONTROL, OTA_DATA, PAUSES_MS } from "../../../src/app/thermostat_protocol";
 import type { NativePlatform } from "../../../src/backends/native/bluetooth_le_bridge";
 import { concatenate, THERMOSTAT_LAYOUTS } from "../../../src/backends/simulated/simulated_thermostat";
 import { TIMED_OUT } from "../../../src/platform/ble/central";
@@ -72,7 +72,7 @@ describe("a whole update through the device screen's model, on a phone", WHOLE_U
       expect(await runToEnd(model.updateFirmware())).toBe("done");
       expect([model.status, model.message]).toEqual([DeviceStatus.UPDATE_DONE, UPDATE_DONE_MESSAGE]);
       expect(controlBytes()).toEqual([[0], [0], [3]]);
-      expect(concatenate(arrivedChunks())).toEqual(IMAGE);
+      expect(concatenate(arrivedChunks())).toEqualBytes(IMAGE);
     },
   );
 
@@ -98,7 +98,7 @@ describe("a whole update through the device screen's model, on a phone", WHOLE_U
       expect(await runToEnd(model.initialise())).toBe("done");
       plugin.setServices(ID, profileTable());
       expect(await runToEnd(model.updateFirmware())).toBe("done");
-      expect(concatenate(arrivedChunks())).toEqual(IMAGE);
+      expect(concatenate(arrivedChunks())).toEqualBytes(IMAGE);
     },
   );
 
@@ -114,61 +114,65 @@ describe("a whole update through the device screen's model, on a phone", WHOLE_U
   });
 });
 
-describe("iOS writes without response, the link slower than the app's 50 ms pace", WHOLE_UPDATES, () => {
-  const AIR_TIMES_MS = [20, 40, 60, 80, 120, 200];
-  const table: string[] = [];
-  const widths = [8, 19, 21, 17, 12, 15];
+describe(
+  `iOS writes without response, the link slower than the app's ${PAUSES_MS.afterChunk} ms pace`,
+  WHOLE_UPDATES,
+  () => {
+    const AIR_TIMES_MS = [20, 40, 60, 80, 120, 200];
+    const table: string[] = [];
+    const widths = [8, 19, 21, 17, 12, 15];
 
-  afterAll(() => {
-    console.info(
-      `iOS: chunks that arrive of ${CHUNKS}, by air time per chunk; ready callbacks lost one in ${IOS_READY_CALLBACK_LOST_EVERY}\n` +
-        "air time | plugin as published | ready callback only | plugin as patched | lost (patched) | calls settled\n" +
-        table.join("\n"),
+    afterAll(() => {
+      console.info(
+        `iOS: chunks that arrive of ${CHUNKS}, by air time per chunk; ready callbacks lost one in ${IOS_READY_CALLBACK_LOST_EVERY}\n` +
+          "air time | plugin as published | ready callback only | plugin as patched | lost (patched) | calls settled\n" +
+          table.join("\n"),
+      );
+    });
+
+    it.each(AIR_TIMES_MS)(
+      "%i ms: every chunk arrives and every call settles with the patched plugin",
+      async (airTimeMs) => {
+        const published = await transfer(airTimeMs, { flowControl: false, readyCheck: false });
+        const readyOnly = await transfer(airTimeMs, { flowControl: true, readyCheck: false });
+        const patched = await transfer(airTimeMs, { flowControl: true, readyCheck: true });
+        const row = [
+          `${airTimeMs} ms`,
+          published.chunks.length,
+          `${readyOnly.chunks.length} (${readyOnly.outcome === "done" ? "done" : "fails"})`,
+          patched.chunks.length,
+          patched.lost,
+          `${patched.calls.settled} of ${patched.calls.made}`,
+        ];
+        table.push(row.map((cell, i) => String(cell).padStart(widths[i] ?? 0)).join(" | "));
+        expect(patched.outcome).toBe("done");
+        expect(concatenate(patched.chunks)).toEqualBytes(IMAGE);
+        expect(patched.calls.settled).toBe(patched.calls.made);
+        // Reported done either way: only the patched plugin makes that true.
+        expect(published.outcome).toBe("done");
+        if (airTimeMs > PAUSES_MS.afterChunk) {
+          expect(published.chunks.length).toBeLessThan(CHUNKS);
+          // Writes waited, and some ready callbacks did not come: without the re-check one waits to its limit.
+          expect(patched.lost).toBeGreaterThan(0);
+          expect(readyOnly.outcome).toBe(TIMED_OUT);
+        }
+      },
     );
-  });
 
-  it.each(AIR_TIMES_MS)(
-    "%i ms: every chunk arrives and every call settles with the patched plugin",
-    async (airTimeMs) => {
-      const published = await transfer(airTimeMs, { flowControl: false, readyCheck: false });
-      const readyOnly = await transfer(airTimeMs, { flowControl: true, readyCheck: false });
-      const patched = await transfer(airTimeMs, { flowControl: true, readyCheck: true });
-      const row = [
-        `${airTimeMs} ms`,
-        published.chunks.length,
-        `${readyOnly.chunks.length} (${readyOnly.outcome === "done" ? "done" : "fails"})`,
-        patched.chunks.length,
-        patched.lost,
-        `${patched.calls.settled} of ${patched.calls.made}`,
-      ];
-      table.push(row.map((cell, i) => String(cell).padStart(widths[i] ?? 0)).join(" | "));
-      expect(patched.outcome).toBe("done");
-      expect(concatenate(patched.chunks)).toEqual(IMAGE);
-      expect(patched.calls.settled).toBe(patched.calls.made);
-      // Reported done either way: only the patched plugin makes that true.
-      expect(published.outcome).toBe("done");
-      if (airTimeMs > 50) {
-        expect(published.chunks.length).toBeLessThan(CHUNKS);
-        // Writes waited, and some ready callbacks did not come: without the re-check one waits to its limit.
-        expect(patched.lost).toBeGreaterThan(0);
-        expect(readyOnly.outcome).toBe(TIMED_OUT);
-      }
-    },
-  );
-
-  async function transfer(airTimeMs: number, plugged: { flowControl: boolean; readyCheck: boolean }) {
-    const model = await connectedModel("ios", { airTimeMs });
-    plugin.iosWriteFlowControl = plugged.flowControl;
-    plugin.iosReadyCheck = plugged.readyCheck;
-    const calls = countSettledWrites(plugin);
-    await runToEnd(model.initialise());
-    const outcome = await runToEnd(model.updateFirmware());
-    const chunks = arrivedChunks();
-    const lost = plugin.lostReadyCallbacks;
-    plugin.dispose();
-    return { outcome, chunks, lost, calls };
-  }
-});
+    async function transfer(airTimeMs: number, plugged: { flowControl: boolean; readyCheck: boolean }) {
+      const model = await connectedModel("ios", { airTimeMs });
+      plugin.iosWriteFlowControl = plugged.flowControl;
+      plugin.iosReadyCheck = plugged.readyCheck;
+      const calls = countSettledWrites(plugin);
+      await runToEnd(model.initialise());
+      const outcome = await runToEnd(model.updateFirmware());
+      const chunks = arrivedChunks();
+      const lost = plugin.lostReadyCallbacks;
+      plugin.dispose();
+      return { outcome, chunks, lost, calls };
+    }
+  },
+);
 
 /** How many write calls the app made on the plugin, and how many of them have settled either way. */
 function countSettledWrites(fake: FakeBluetoothLe): { made: number; settled: number } {

@@ -109,7 +109,7 @@ describe("the OTA exchange", () => {
       [OTA_DATA.toString(), 17, GattWriteMode.WithoutResponse],
       [OTA_CONTROL.toString(), 1, GattWriteMode.WithResponse],
     ]);
-    expect(thermostat.lastReceivedImage).toEqual(IMAGE);
+    expect(thermostat.lastReceivedImage).toEqualBytes(IMAGE);
     expect(thermostat.updateOutcome).toBe("installed");
 
     await run(peripheral.closeConnection());
@@ -155,7 +155,7 @@ describe("the OTA exchange", () => {
     await expect(sendImage(peripheral, IMAGE)).rejects.toThrow(NOT_CONNECTED);
     await run(peripheral.openConnection());
     await sendImage(peripheral, IMAGE);
-    expect(thermostat.lastReceivedImage).toEqual(IMAGE);
+    expect(thermostat.lastReceivedImage).toEqualBytes(IMAGE);
     expect(thermostat.updateOutcome).toBe("installed");
   });
 

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PAUSES_MS } from "../../../src/app/thermostat_protocol";
 import { SimulatedCentral } from "../../../src/backends/simulated/simulated_central";
 import {
   DISCONNECTION_FAILED,
@@ -88,8 +89,8 @@ describe("an entry's life", () => {
     const transfer = model.updateFirmware();
     expect(only()).toMatchObject({ outcome: "in-progress", transferStartedAt: 100_000, progress: 0 });
 
-    // Lookup (2 × 500 ms), then three chunks with their 50 ms pauses.
-    await vi.advanceTimersByTimeAsync(1_000 + 3 * 50);
+    // Lookup (2 × 500 ms), then three chunks with their pauses.
+    await vi.advanceTimersByTimeAsync(1_000 + 3 * PAUSES_MS.afterChunk);
     expect(only()).toMatchObject({ outcome: "in-progress", progress: 3 / CHUNKS, chunkCount: CHUNKS });
     expect(chunksSent(only())).toBe(3);
 
@@ -105,7 +106,7 @@ describe("an entry's life", () => {
     // The digest is worked out off the page's thread, in its own time.
     await vi.waitFor(() => expect(only().imageSha256).toBe(createHash("sha256").update(IMAGE).digest("hex")));
     // Lookup, six chunks and their pauses, 5 s before the closing command.
-    expect(entry.transferEndedAt).toBe(100_000 + 1_000 + CHUNKS * 50 + 5_000);
+    expect(entry.transferEndedAt).toBe(100_000 + 1_000 + CHUNKS * PAUSES_MS.afterChunk + 5_000);
     expect(entry.endedAt).toBe(entry.transferEndedAt);
   });
 
@@ -280,7 +281,7 @@ describe("several thermostats", () => {
   it("a transfer left running behind the back arrow goes on being followed", async () => {
     const running = await offered();
     void running.updateFirmware();
-    await vi.advanceTimersByTimeAsync(1_000 + 2 * 50);
+    await vi.advanceTimersByTimeAsync(1_000 + 2 * PAUSES_MS.afterChunk);
 
     expect(only()).toMatchObject({ outcome: "in-progress", progress: 2 / CHUNKS });
     await vi.runAllTimersAsync();

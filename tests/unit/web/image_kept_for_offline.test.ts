@@ -1,34 +1,14 @@
 import { describe, expect, it } from "vitest";
 import firmwareImageUrl from "../../../assets/brenvald_BGM111_V2_7A.ebl?url";
 import { OfflineCopy } from "../../../src/backends/web/offline_copy";
-import { precacheName, responseToKeep } from "../../../src/backends/web/precache";
+import { precacheName } from "../../../src/backends/web/precache";
 import { NOT_THE_PACKAGED_FILE, PACKAGED_IMAGE } from "../../support/not_the_packaged_file";
+import { cacheStorage } from "../support/cache_storage";
 import { stubNetwork } from "../support/stub_network";
 
 const KEY = "assets/brenvald_BGM111_V2_7A.ebl";
 const SCOPE = "http://127.0.0.1/";
 const IMAGE = PACKAGED_IMAGE;
-
-/** Cache Storage as the page sees it: named caches of responses by address. */
-function cacheStorage() {
-  const stores = new Map<string, Map<string, Response>>();
-  const storage = {
-    async open(name: string) {
-      const store = stores.get(name) ?? new Map<string, Response>();
-      stores.set(name, store);
-      return {
-        match: async (url: string) => store.get(url)?.clone(),
-        delete: async (url: string) => store.delete(url),
-        put: async (url: string, response: Response) => {
-          // Like the real put(): the whole body is read before anything is stored.
-          const body = await response.arrayBuffer();
-          store.set(url, new Response(body));
-        },
-      };
-    },
-  };
-  return { storage: storage as unknown as CacheStorage, stores };
-}
 
 describe("the firmware image of the browser build", () => {
   it("is read from the worker's precache, with no network at all", async () => {
@@ -37,7 +17,7 @@ describe("the firmware image of the browser build", () => {
     const fetch = stubNetwork(() => Promise.reject(new TypeError("Failed to fetch")));
     const copy = new OfflineCopy(storage, SCOPE);
     await copy.keep(KEY);
-    expect(await copy.load(KEY)).toEqual(IMAGE);
+    expect(await copy.load(KEY)).toEqualBytes(IMAGE);
     expect(fetch).not.toHaveBeenCalled();
   });
 
@@ -48,7 +28,7 @@ describe("the firmware image of the browser build", () => {
     await copy.keep(KEY);
     expect([...(stores.get(precacheName(SCOPE))?.keys() ?? [])]).toEqual([firmwareImageUrl]);
     fetch.mockImplementation(() => Promise.reject(new TypeError("Failed to fetch")));
-    expect(await copy.load(KEY)).toEqual(IMAGE);
+    expect(await copy.load(KEY)).toEqualBytes(IMAGE);
     expect(fetch).toHaveBeenCalledTimes(1);
   });
 
@@ -72,7 +52,7 @@ describe("the firmware image of the browser build", () => {
     stubNetwork(async () => new Response(IMAGE.slice()));
     const copy = new OfflineCopy(undefined, SCOPE);
     await copy.keep(KEY);
-    expect(await copy.load(KEY)).toEqual(IMAGE);
+    expect(await copy.load(KEY)).toEqualBytes(IMAGE);
   });
 
   describe.each(NOT_THE_PACKAGED_FILE)("answered by $name with status 200", ({ contentType, bytes }) => {
@@ -89,31 +69,16 @@ describe("the firmware image of the browser build", () => {
       );
     });
 
-    it("is dropped when found kept, and the packaged file fetched in its place", async () => {
-      const { storage, stores } = cacheStorage();
+    it("is dropped when found kept, and the packaged file fetched in its place is kept at once, so the next update works offline", async () => {
+      const { storage } = cacheStorage();
       await (await storage.open(precacheName(SCOPE))).put(firmwareImageUrl, await answer());
       const fetch = stubNetwork(async () => new Response(IMAGE.slice()));
       const copy = new OfflineCopy(storage, SCOPE);
-      expect(await copy.load(KEY)).toEqual(IMAGE);
+      expect(await copy.load(KEY)).toEqualBytes(IMAGE);
       expect(fetch).toHaveBeenCalledOnce();
-      expect(stores.get(precacheName(SCOPE))?.size).toBe(0);
+      fetch.mockImplementation(() => Promise.reject(new TypeError("Failed to fetch")));
+      expect(await copy.load(KEY)).toEqualBytes(IMAGE);
+      expect(fetch).toHaveBeenCalledOnce();
     });
-  });
-});
-
-describe("the service worker's install", () => {
-  const IMAGE_URL = "http://127.0.0.1/assets/brenvald_BGM111_V2_7A-Ab12Cd34.ebl";
-
-  it.each(NOT_THE_PACKAGED_FILE)("refuses to store $name answered for the image", async ({ bytes }) => {
-    await expect(responseToKeep(IMAGE_URL, new Response(bytes.slice()))).rejects.toThrow(
-      `The packaged asset "${KEY}" is not the packaged file: ${bytes.length} bytes arrived`,
-    );
-  });
-
-  it("stores the packaged image, and every other file as it came", async () => {
-    const kept = await responseToKeep(IMAGE_URL, new Response(IMAGE.slice()));
-    expect(new Uint8Array(await kept.arrayBuffer())).toEqual(IMAGE);
-    const page = new Response("<!doctype html>");
-    expect(await responseToKeep("http://127.0.0.1/index.html", page)).toBe(page);
   });
 });

@@ -42,6 +42,6 @@ describe("the device screen's model over the browser's Bluetooth", () => {
     );
     expect(chunks.map((write) => write.writeType)).toEqual(chunks.map(() => "write-without-response"));
     expect(chunks.map((write) => write.bytes.length).slice(0, -1)).toEqual(Array(5).fill(OTA_CHUNK_SIZE));
-    expect(concatenate(chunks.map((write) => write.bytes))).toEqual(IMAGE);
+    expect(concatenate(chunks.map((write) => write.bytes))).toEqualBytes(IMAGE);
   });
 });
