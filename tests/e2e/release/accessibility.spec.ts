@@ -1,19 +1,19 @@
 import type { Page } from "@playwright/test";
-import { audit, BRAND_BUTTON_EXCEPTION, contrastRatio } from "../support/accessibility";
+import { audit, contrastRatio } from "../support/accessibility";
 import { TEXTS } from "../support/app";
 import { expect, test } from "../support/emulated_thermostat";
 import { scanAndPick } from "../support/flows";
+import { heardSoFar, recordAnnouncements } from "../support/live_regions";
 import { NAMES, openApp, type UpdateState, walkNoUpdate, walkUpdate, walkVisitRecord } from "../support/walk";
 
 const { CHECKING, PROGRESS, LIST } = NAMES;
 const NO_ADAPTER = "Il bluetooth non è disponibile";
 
-async function expectClean(page: Page, state: string, excusedSeen: Set<string>) {
+async function expectClean(page: Page, state: string) {
   const result = await audit(page);
   expect(result.failures, `${state}: ${result.failures.join("\n")}`).toEqual([]);
   // Each state had text whose contrast was measured.
   expect(result.passed, state).toContain("color-contrast");
-  for (const where of result.excused) excusedSeen.add(where);
 }
 
 /** A wide window keeps the content in a centred column of 600 at most; the title bar spans it all. */
@@ -36,28 +36,23 @@ for (const colorScheme of ["light", "dark"] as const) {
       test.use({ colorScheme, viewport: { width: viewport.width, height: viewport.height } });
 
       test("every state of an update has no serious or critical finding", async ({ page, bluetooth }) => {
-        const excused = new Set<string>();
         const visited: UpdateState[] = [];
         await walkUpdate(page, bluetooth, async (state) => {
           visited.push(state);
-          await expectClean(page, state, excused);
+          await expectClean(page, state);
           if (state === "start") await expectColumn(page, viewport.width);
         });
         expect(visited).toHaveLength(8);
-        // The exception let through only labels on the brand red, and every one it let through was one.
-        expect(
-          [...excused].filter((where) => !where.startsWith(`${BRAND_BUTTON_EXCEPTION.rule}: <button`)),
-        ).toEqual([]);
       });
 
       test("a thermostat that needs no update", async ({ page, bluetooth }) => {
-        await walkNoUpdate(page, bluetooth, () => expectClean(page, "not available", new Set()));
+        await walkNoUpdate(page, bluetooth, () => expectClean(page, "not available"));
       });
 
       test("the visit record, empty and with entries", async ({ page, bluetooth }) => {
         test.setTimeout(120_000);
         await walkVisitRecord(page, bluetooth, async (state) => {
-          await expectClean(page, `visit record ${state}`, new Set());
+          await expectClean(page, `visit record ${state}`);
           await expectColumn(page, viewport.width);
         });
       });
@@ -66,7 +61,7 @@ for (const colorScheme of ["light", "dark"] as const) {
         await bluetooth.setCentralState("absent");
         await page.goto("/");
         await expect(page.getByText(NO_ADAPTER)).toBeVisible();
-        await expectClean(page, "no adapter", new Set());
+        await expectClean(page, "no adapter");
       });
     });
   }
@@ -262,52 +257,6 @@ for (const colorScheme of ["light", "dark"] as const) {
       await expect(page.getByRole("button", { name: TEXTS.connect, exact: true })).toBeVisible();
     });
   });
-}
-
-interface Heard {
-  readonly text: string;
-  /** Which live region said it, numbered as first seen. */
-  readonly region: number;
-  /** Said by the hidden region outside the pages rather than by a screen's visible message. */
-  readonly hidden: boolean;
-}
-
-/**
- * Notes each text that a live region takes on, in order, with the region it happened in. A region that
- * replaces its announcement with a new element says it again even in the same words.
- */
-async function recordAnnouncements(page: Page) {
-  await page.evaluate(() => {
-    const heard: Heard[] = [];
-    const regions = new WeakMap<Element, number>();
-    const last = new WeakMap<Element, { text: string; node: Element | null }>();
-    (window as unknown as { heard: Heard[] }).heard = heard;
-    let next = 0;
-    const look = () => {
-      for (const region of document.querySelectorAll("[role=status]")) {
-        if (region.closest("[aria-hidden=true]")) continue;
-        if (!regions.has(region)) regions.set(region, next++);
-        const text = region.textContent ?? "";
-        const node = region.lastElementChild;
-        const before = last.get(region);
-        if (before?.text !== text || before.node !== node) {
-          last.set(region, { text, node });
-          if (text) heard.push({ text, region: regions.get(region) ?? -1, hidden: !region.closest("main") });
-        }
-      }
-    };
-    look();
-    new MutationObserver(look).observe(document.body, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-      attributes: true,
-    });
-  });
-}
-
-function heardSoFar(page: Page): Promise<Heard[]> {
-  return page.evaluate(() => (window as unknown as { heard: Heard[] }).heard);
 }
 
 /** The bar's colours and where its fill and the label's two halves end, in the page's pixels. */
