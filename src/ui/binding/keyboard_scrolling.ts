@@ -18,7 +18,8 @@ export function useKeyboardScrolling<Element extends HTMLElement>(): {
   useLayoutEffect(check);
   useEffect(() => {
     const box = ref.current;
-    if (!box) return;
+    // An older web view without the observer still gets the check after each build.
+    if (!box || typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(check);
     observer.observe(box);
     return () => observer.disconnect();
