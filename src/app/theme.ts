@@ -108,8 +108,8 @@ export function buildTheme(brightness: Brightness, shades: ShadeTable, density: 
           styleOverrides: {
             // Written labels keep their letter case: "Connetti" is not "CONNETTI".
             root: { textTransform: "none" },
-            // White on the brand red is 3.98:1, which reads as large text only: bold at the title's 20 px, as
-            // the title bar's. The hover's darker red and the ripple's light wash keep it above 3:1.
+            // White on the brand red is 3.98:1, enough for large text only: the labels are bold at 20 px, like
+            // the title. The hover's darker red and the ripple's light wash over the red stay above 3:1.
             contained: { fontSize: LARGE_LABEL_PX, fontWeight: 700, lineHeight: 1.5 },
           },
         },

@@ -184,33 +184,48 @@ test.describe("a whole visit, heard and walked", () => {
 test.describe("at 320 × 200", () => {
   test.use({ viewport: { width: 320, height: 200 } });
 
-  test("the device screen scrolls by keyboard during the check and the transfer", async ({
+  /** No box that scrolls is out of the keyboard's reach; the one after the back arrow scrolls by End. */
+  async function expectKeyboardScrolling(page: Page, scroller: Locator, state: string) {
+    const result = await audit(page);
+    const unreachable = result.failures.filter((where) => where.startsWith("scrollable-region-focusable"));
+    expect(unreachable, state).toEqual([]);
+    expect(await scroller.evaluate((element) => element.scrollHeight > element.clientHeight), state).toBe(
+      true,
+    );
+    await scroller.evaluate((element) => {
+      element.scrollTop = 0;
+    });
+    await page.getByRole("button", { name: TEXTS.back }).focus();
+    await page.keyboard.press("Tab");
+    await expect(scroller).toBeFocused();
+    await page.keyboard.press("End");
+    await expect
+      .poll(() =>
+        scroller.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop),
+      )
+      .toBeLessThan(1);
+  }
+
+  test("the device screen during the check and the transfer, and the record, scroll by keyboard", async ({
     page,
     bluetooth,
   }) => {
+    const top = page.locator(":not([inert]) > main");
     const checked: UpdateState[] = [];
     await walkUpdate(page, bluetooth, async (state) => {
       if (state !== "checking" && state !== "in progress") return;
-      const result = await audit(page);
-      expect(result.failures.filter((where) => where.startsWith("scrollable-region-focusable"))).toEqual([]);
-      const main = page.locator(":not([inert]) > main");
-      expect(await main.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true);
-      await main.evaluate((element) => {
-        element.scrollTop = 0;
-      });
-      await page.getByRole("button", { name: TEXTS.back }).focus();
-      await page.keyboard.press("Tab");
-      await expect(main).toBeFocused();
-      await page.keyboard.press("End");
-      await expect
-        .poll(() =>
-          main.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop),
-        )
-        .toBeLessThan(1);
+      await expectKeyboardScrolling(page, top, state);
       await expect(page.getByRole("progressbar", { name: NAMES.PROGRESS })).toBeInViewport();
       checked.push(state);
     });
     expect(checked).toEqual(["checking", "in progress"]);
+
+    await page.getByRole("button", { name: TEXTS.back }).click();
+    await page.getByRole("button", { name: TEXTS.visitRecord }).click();
+    await expect(page.getByRole("listitem")).toHaveCount(1);
+    // The entries scroll between the title bar and the export button.
+    await expectKeyboardScrolling(page, top.locator("div:has(> ul)"), "the record");
+    await expect(page.getByText("Aggiornato", { exact: true })).toBeInViewport();
   });
 });
 
