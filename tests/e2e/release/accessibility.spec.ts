@@ -3,7 +3,7 @@ import { audit, contrastRatio } from "../support/accessibility";
 import { TEXTS } from "../support/app";
 import { expect, test } from "../support/emulated_thermostat";
 import { scanAndPick } from "../support/flows";
-import { heardSoFar, recordAnnouncements } from "../support/live_regions";
+import { HEARD_OVER_AN_UPDATE, heardSoFar, recordAnnouncements } from "../support/live_regions";
 import { NAMES, openApp, type UpdateState, walkNoUpdate, walkUpdate, walkVisitRecord } from "../support/walk";
 
 const { CHECKING, PROGRESS, LIST } = NAMES;
@@ -349,18 +349,8 @@ for (const colorScheme of ["light", "dark"] as const) {
         }
       });
       const heard = await heardSoFar(page);
-      expect(heard.map((entry) => [entry.text, entry.hidden])).toEqual([
-        [TEXTS.instruction, false],
-        ["1 termostato trovato", true],
-        ["Connessione in corso", true],
-        [TEXTS.connecting, false],
-        [TEXTS.updateAvailable, false],
-        // 60 chunks, and only three of their steps are heard.
-        ["Aggiornamento al 25 %", true],
-        ["Aggiornamento al 50 %", true],
-        ["Aggiornamento al 75 %", true],
-        [TEXTS.updateDone, false],
-      ]);
+      // 60 chunks, and only three of their steps are heard.
+      expect(heard.map((entry) => [entry.text, entry.hidden])).toEqual(HEARD_OVER_AN_UPDATE);
       // The device page's messages change within one region, which a screen reader follows from the start.
       const messages = heard.filter((entry) => !entry.hidden).slice(1);
       expect(new Set(messages.map((entry) => entry.region)).size).toBe(1);

@@ -2,7 +2,7 @@ import type { Locator, Page } from "@playwright/test";
 import { audit, contrastRatio } from "../support/accessibility";
 import { CHUNK_SIZE, routeFirmwareImage, smallImage, TEXTS } from "../support/app";
 import { type BluetoothEmulation, expect, test, versionRecord } from "../support/emulated_thermostat";
-import { heardSoFar, recordAnnouncementsFromLoad } from "../support/live_regions";
+import { HEARD_OVER_AN_UPDATE, heardSoFar, recordAnnouncementsFromLoad } from "../support/live_regions";
 import { NAMES, type UpdateState, walkUpdate } from "../support/walk";
 
 /**
@@ -135,18 +135,10 @@ test.describe("a whole visit, heard and walked", () => {
     await back.click();
     await expect.soft(page.getByRole("button", { name: TEXTS.visitRecord })).toBeFocused();
 
-    expect.soft((await heardSoFar(page)).map((entry) => [entry.text, entry.hidden])).toEqual([
-      [TEXTS.instruction, false],
-      ["1 termostato trovato", true],
-      ["Connessione in corso", true],
-      [TEXTS.connecting, false],
-      [TEXTS.updateAvailable, false],
-      ["Aggiornamento al 25 %", true],
-      ["Aggiornamento al 50 %", true],
-      ["Aggiornamento al 75 %", true],
-      [TEXTS.updateDone, false],
-      // The record holds one entry: its region says nothing.
-    ]);
+    // Heard from the page's first parse on: nothing before the adapter's state is known.
+    expect
+      .soft((await heardSoFar(page)).map((entry) => [entry.text, entry.hidden]))
+      .toEqual(HEARD_OVER_AN_UPDATE);
     expect(warnings).toEqual([]);
   });
 

@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { TEXTS } from "./app";
 
 export interface Heard {
   readonly text: string;
@@ -62,3 +63,19 @@ export async function recordAnnouncementsFromLoad(page: Page): Promise<void> {
 export function heardSoFar(page: Page): Promise<Heard[]> {
   return page.evaluate(() => (window as unknown as { heard: Heard[] }).heard);
 }
+
+/**
+ * What the walk's whole update is heard as, from the instruction to the end (the walk's 60 chunks give three
+ * milestones): each text, and whether the hidden region outside the pages said it.
+ */
+export const HEARD_OVER_AN_UPDATE: readonly (readonly [string, boolean])[] = [
+  [TEXTS.instruction, false],
+  ["1 termostato trovato", true],
+  ["Connessione in corso", true],
+  [TEXTS.connecting, false],
+  [TEXTS.updateAvailable, false],
+  ["Aggiornamento al 25 %", true],
+  ["Aggiornamento al 50 %", true],
+  ["Aggiornamento al 75 %", true],
+  [TEXTS.updateDone, false],
+];
