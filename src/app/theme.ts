@@ -40,6 +40,9 @@ export type Brightness = "light" | "dark";
 /** Compact controls where a fine pointer is used, standard ones on touch screens. */
 export type Density = "compact" | "standard";
 
+/** Bold text from 14 pt (18.7 px) up counts as large, which needs 3:1 rather than 4.5:1. */
+const LARGE_LABEL_PX = 20;
+
 /** A touch target's least side on coarse pointers, as Material asks for on phones. */
 const TOUCH_TARGET_PX = 48;
 
@@ -101,8 +104,15 @@ export function buildTheme(brightness: Brightness, shades: ShadeTable, density: 
             }),
           },
         },
-        // Written labels keep their letter case: "Connetti" is not "CONNETTI".
-        MuiButton: { styleOverrides: { root: { textTransform: "none" } } },
+        MuiButton: {
+          styleOverrides: {
+            // Written labels keep their letter case: "Connetti" is not "CONNETTI".
+            root: { textTransform: "none" },
+            // White on the brand red is 3.98:1, enough for large text only: the labels are bold at 20 px, like
+            // the title. The hover's darker red and the ripple's light wash over the red stay above 3:1.
+            contained: { fontSize: LARGE_LABEL_PX, fontWeight: 700, lineHeight: 1.5 },
+          },
+        },
         MuiIconButton: { defaultProps: { size: iconSize } },
         MuiLinearProgress: {
           styleOverrides: { root: { backgroundColor: PROGRESS_COLOURS[brightness].track } },

@@ -45,6 +45,7 @@ export class ViewModel {
 /** A view model that keeps the latest value of each stream of its `streamsMap`. */
 export abstract class StreamViewModel extends ViewModel {
   private readonly _latest = new Map<string, unknown>();
+  private readonly _answered = new Set<string>();
 
   /** Read once per `initialise`, in table order. */
   protected abstract get streamsMap(): ReadonlyMap<string, Stream<unknown>>;
@@ -55,15 +56,18 @@ export abstract class StreamViewModel extends ViewModel {
    */
   async initialise(): Promise<void> {
     this._latest.clear();
+    this._answered.clear();
     this.notifyChanged();
     for (const [key, stream] of this.streamsMap) {
       stream.subscribe({
         next: (value) => {
           this._latest.set(key, value);
+          this._answered.add(key);
           this.notifyChanged();
         },
         error: () => {
           this._latest.delete(key);
+          this._answered.add(key);
           this.notifyChanged();
         },
       });
@@ -73,5 +77,10 @@ export abstract class StreamViewModel extends ViewModel {
   /** Undefined until the key's first value, and again after an error on its stream. */
   latestValue<T>(key: string): T | undefined {
     return this._latest.get(key) as T | undefined;
+  }
+
+  /** Whether the key's stream has given a value or an error since `initialise`: a first answer has come. */
+  hasAnswered(key: string): boolean {
+    return this._answered.has(key);
   }
 }

@@ -1,9 +1,10 @@
 import Box from "@mui/material/Box";
 import Slide from "@mui/material/Slide";
-import { type ComponentType, type ReactNode, useState } from "react";
+import { type ComponentType, type ReactNode, useEffect, useState } from "react";
 import type { NavigatorKey, ScreenId } from "../../platform/viewmodel/screen_navigator";
 import { AnnouncementRegion, Announcements, AnnouncementsContext, useStreamValue } from "./announcements";
 import { PageContext } from "./page_context";
+import { PageOpeners } from "./page_openers";
 
 export type ScreenTable = ReadonlyMap<ScreenId<unknown>, ComponentType>;
 
@@ -21,6 +22,8 @@ export function NavigatorView(props: {
   const { navigatorKey, home: Home, screens } = props;
   const pages = useStreamValue(navigatorKey.pages);
   const [announcements] = useState(() => new Announcements());
+  const [openers] = useState(() => new PageOpeners());
+  useEffect(() => openers.follow(navigatorKey), [openers, navigatorKey]);
   // The back action of the page at `depth` closes that page only while it is still the top one when the press
   // arrives: a second press that lands before the rebuild must not close the page below.
   const goBackFrom = (depth: number) => () => {
@@ -30,7 +33,9 @@ export function NavigatorView(props: {
   const covered = (depth: number): boolean => depth < pages.length;
   const layers: ReactNode[] = [
     <Box key="home" sx={layer} inert={covered(0)} aria-hidden={covered(0)}>
-      <PageContext.Provider value={{ page: undefined, depth: 0, covered: covered(0), goBack: goBackFrom(0) }}>
+      <PageContext.Provider
+        value={{ page: undefined, depth: 0, covered: covered(0), goBack: goBackFrom(0), openers }}
+      >
         <Home />
       </PageContext.Provider>
     </Box>,
@@ -46,7 +51,9 @@ export function NavigatorView(props: {
           inert={covered(depth)}
           aria-hidden={covered(depth)}
         >
-          <PageContext.Provider value={{ page, depth, covered: covered(depth), goBack: goBackFrom(depth) }}>
+          <PageContext.Provider
+            value={{ page, depth, covered: covered(depth), goBack: goBackFrom(depth), openers }}
+          >
             <Screen />
           </PageContext.Provider>
         </Box>

@@ -1,5 +1,6 @@
 import { createContext, useContext } from "react";
 import type { Page, ScreenId } from "../../platform/viewmodel/screen_navigator";
+import type { PageOpeners } from "./page_openers";
 
 export interface PageContextValue {
   /** Undefined for the first screen, which is opened without an argument. */
@@ -9,6 +10,8 @@ export interface PageContextValue {
   /** True while another page lies above this one. */
   readonly covered?: boolean;
   readonly goBack: () => void;
+  /** The controls that opened the pages above, to give the focus back to as those close. */
+  readonly openers?: PageOpeners;
 }
 
 export const PageContext = createContext<PageContextValue>({ page: undefined, depth: 0, goBack: () => {} });

@@ -13,6 +13,7 @@ import {
   useLayoutEffect,
   useRef,
 } from "react";
+import { SCROLL_FOCUS_RING, useKeyboardScrolling } from "./keyboard_scrolling";
 import { usePage } from "./page_context";
 import { pressHandlers } from "./press";
 
@@ -46,14 +47,18 @@ export function ScreenPage(props: {
   children: ReactNode;
 }) {
   const keepFocus = useFocusKeeper(props.focusTarget);
+  const scrolling = useKeyboardScrolling<HTMLElement>();
   return (
     <>
       <TitleBar title={props.title} actions={props.actions} />
       {/* A wide window keeps the content in a readable column; the title bar spans it all. */}
       <Box
         component="main"
+        ref={scrolling.ref}
+        tabIndex={scrolling.tabIndex}
         onFocus={keepFocus}
         sx={{
+          ...SCROLL_FOCUS_RING,
           flex: 1,
           minHeight: 0,
           // A small window or a large text scrolls the content under the title bar.
@@ -93,15 +98,22 @@ function useFocusKeeper(target: RefObject<HTMLElement | null> | undefined) {
 
 // Memoised: a screen rebuilds on every change of its model, its title rarely.
 const TitleBar = memo(function TitleBar(props: { title: string; actions?: ReactNode }) {
-  const { depth, covered = false, goBack } = usePage();
+  const { depth, covered = false, goBack, openers } = usePage();
   const title = useRef<HTMLHeadingElement>(null);
   const wasCovered = useRef(covered);
   useEffect(() => {
-    // A page that opens, or comes back to the top, takes the focus to its title, so a screen reader
-    // starts there; the first screen at start-up leaves the focus where the browser puts it.
-    if (!covered && (depth > 0 || wasCovered.current)) title.current?.focus({ preventScroll: true });
+    // A page that opens takes the focus to its title, so a screen reader starts there; one that comes back
+    // to the top gives it back to the control that opened the page above, or to its title where that is
+    // gone. The first screen at start-up leaves the focus where the browser puts it.
+    if (!covered && wasCovered.current) {
+      const control = openers?.usableAt(depth);
+      if (control) control.focus();
+      else title.current?.focus({ preventScroll: true });
+    } else if (!covered && depth > 0) {
+      title.current?.focus({ preventScroll: true });
+    }
     wasCovered.current = covered;
-  }, [covered, depth]);
+  }, [covered, depth, openers]);
   return (
     // The bar's colour fills the inset above it, its content sits below.
     <AppBar
@@ -118,7 +130,8 @@ const TitleBar = memo(function TitleBar(props: { title: string; actions?: ReactN
           </Box>
         )}
         {/* Bold at this size counts as large text, which white on the brand red is legible as. A long
-            name or a large text size wraps to a second line rather than being cut. */}
+            name or a large text size wraps to a second line rather than being cut; a name is isolated,
+            so that no character in it turns the text around it. */}
         <Typography
           variant="h6"
           component="h1"
@@ -126,7 +139,7 @@ const TitleBar = memo(function TitleBar(props: { title: string; actions?: ReactN
           tabIndex={-1}
           sx={{ fontWeight: 700, py: 0.5, minWidth: 0, overflowWrap: "anywhere" }}
         >
-          {props.title}
+          <bdi>{props.title}</bdi>
         </Typography>
         {props.actions !== undefined && (
           <>

@@ -93,7 +93,7 @@ const centred = {
 /**
  * Announces the end of a scan, a connection attempt and a failed one, each once, from the change between
  * one build and the next. A connection that succeeds has opened the device page by then, which is read
- * from the navigator as it stands, not from this build.
+ * from the navigator as it stands, not from this build; a scan that ends under another page is not heard.
  */
 function DiscoveryAnnouncements(props: { model: HomeViewModel }) {
   const { model } = props;
@@ -108,15 +108,16 @@ function DiscoveryAnnouncements(props: { model: HomeViewModel }) {
     const was = before.current;
     before.current = { scanning, connecting };
     if (connecting && !was.connecting) announcements.announce(CONNECTING_NAME);
-    if (
-      !connecting &&
-      was.connecting &&
-      locator.lookup(ScreenNavigator).navigatorKey.pages.value.length === 0
-    )
+    if (!connecting && was.connecting && onTop())
       announcements.announce(model.attemptCancelled ? CONNECTION_CANCELLED : CONNECTION_FAILED);
-    if (!scanning && was.scanning && !connecting) announcements.announce(scanEnded(found));
+    if (!scanning && was.scanning && !connecting && onTop()) announcements.announce(scanEnded(found));
   });
   return null;
+}
+
+/** Whether the discovery screen is on top, read from the navigator as it stands. */
+function onTop(): boolean {
+  return locator.lookup(ScreenNavigator).navigatorKey.pages.value.length === 0;
 }
 
 function _buildBody(model: HomeViewModel, focusTarget: FocusTarget): ReactNode {
@@ -140,15 +141,21 @@ function _buildBody(model: HomeViewModel, focusTarget: FocusTarget): ReactNode {
     case AdapterState.Unavailable:
       return body("Il bluetooth non è disponibile");
     default:
-      return body("Si è verificato un errore durante il tentativo di accesso al Bluetooth");
+      // Also shown before the adapter's first state has come, but heard only as an answer.
+      return body(
+        "Si è verificato un errore durante il tentativo di accesso al Bluetooth",
+        undefined,
+        0,
+        !model.hasAnswered(ADAPTER_STATE_KEY),
+      );
   }
 }
 
 /** Every body starts with the same message element, so its live region stays while the rest changes. */
-function body(message: string, rest?: ReactNode, insetPx = 0): ReactNode {
+function body(message: string, rest?: ReactNode, insetPx = 0, silent = false): ReactNode {
   return (
     <>
-      <Message text={message} insetPx={insetPx} />
+      <Message text={message} insetPx={insetPx} silent={silent} />
       {rest}
     </>
   );
@@ -279,11 +286,13 @@ function DeviceRow(props: {
   const workId = useId();
   const describedBy = props.work ? `${nameId} ${workId}` : nameId;
   return (
-    <ListItem divider={props.divided} disableGutters>
+    <ListItem divider={props.divided} disableGutters sx={{ gap: 2 }}>
+      {/* A name of any length wraps inside the row, and no character in it turns the text around it. */}
       <ListItemText
-        primary={props.peripheral.advertisedName}
+        primary={<bdi>{props.peripheral.advertisedName}</bdi>}
         secondary={props.work && WORK_TEXTS[props.work]}
         slotProps={{ primary: { id: nameId }, secondary: { id: workId } }}
+        sx={{ minWidth: 0, overflowWrap: "anywhere" }}
       />
       {_buildDeviceListItemState(props.model, props.peripheral, describedBy, props.work !== undefined)}
     </ListItem>

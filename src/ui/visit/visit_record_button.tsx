@@ -1,8 +1,11 @@
 import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
 import { createSvgIcon } from "@mui/material/utils";
+import { useState } from "react";
 import { VISIT_VIEW } from "../../app/screens";
 import { locator } from "../../app/service_registry";
 import { ScreenNavigator } from "../../platform/viewmodel/screen_navigator";
+import { usePage } from "../binding/page_context";
 import { pressHandlers } from "../binding/press";
 
 export const VISIT_RECORD_NAME = "Riepilogo della visita";
@@ -12,18 +15,30 @@ const History = createSvgIcon(
   "History",
 );
 
-/** Opens the visit record; a 48 px target on every pointer, as the title bar's only action. */
+/**
+ * Opens the visit record; a 48 px target on every pointer, as the title bar's only action. Its name shows
+ * as a tooltip on hover, focus and long press, and never over a page that covers the button.
+ */
 function VisitRecordButton() {
+  const { covered = false } = usePage();
+  const [open, setOpen] = useState(false);
   return (
-    <IconButton
-      edge="end"
-      color="inherit"
-      aria-label={VISIT_RECORD_NAME}
-      {...pressHandlers(openRecord)}
-      sx={{ width: 48, height: 48 }}
+    <Tooltip
+      title={VISIT_RECORD_NAME}
+      open={open && !covered}
+      onOpen={() => setOpen(true)}
+      onClose={() => setOpen(false)}
     >
-      <History />
-    </IconButton>
+      <IconButton
+        edge="end"
+        color="inherit"
+        aria-label={VISIT_RECORD_NAME}
+        {...pressHandlers(openRecord)}
+        sx={{ width: 48, height: 48 }}
+      >
+        <History />
+      </IconButton>
+    </Tooltip>
   );
 }
 

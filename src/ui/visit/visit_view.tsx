@@ -5,6 +5,7 @@ import ListItem from "@mui/material/ListItem";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { memo, type ReactNode } from "react";
+import { SCROLL_FOCUS_RING, useKeyboardScrolling } from "../binding/keyboard_scrolling";
 import { pressHandlers } from "../binding/press";
 import { ScreenPage } from "../binding/screen_page";
 import { ViewModelHost } from "../binding/view_model_host";
@@ -62,8 +63,18 @@ function _buildBody(model: VisitViewModel): ReactNode {
 }
 
 function _buildEntryList(entries: readonly VisitEntry[]): ReactNode {
+  return <EntryList entries={entries} />;
+}
+
+function EntryList(props: { entries: readonly VisitEntry[] }) {
+  const { entries } = props;
+  const scrolling = useKeyboardScrolling<HTMLDivElement>();
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: "8px 16px 0 16px" }}>
+    <Box
+      ref={scrolling.ref}
+      tabIndex={scrolling.tabIndex}
+      sx={{ ...SCROLL_FOCUS_RING, flex: 1, minHeight: 0, overflowY: "auto", p: "8px 16px 0 16px" }}
+    >
       <List disablePadding>
         {entries.map((entry, index) => (
           <EntryRow
@@ -83,7 +94,11 @@ const EntryRow = memo(function EntryRow(props: { entry: VisitEntry; outcome: str
   const { entry, outcome, divided } = props;
   return (
     <ListItem divider={divided} sx={{ gap: 2 }}>
-      <ListItemText primary={entry.name} secondary={timeText(entry.startedAt)} />
+      <ListItemText
+        primary={<bdi>{entry.name}</bdi>}
+        secondary={timeText(entry.startedAt)}
+        sx={{ minWidth: 0, overflowWrap: "anywhere" }}
+      />
       <Typography variant="body2" sx={{ textAlign: "end", flexShrink: 0 }}>
         {outcome}
       </Typography>

@@ -6,10 +6,16 @@ import { memo } from "react";
  * out once. A screen keeps it mounted, empty when there is nothing to say, since a region that comes
  * and goes is not heard.
  */
-export const Message = memo(function Message(props: { text: string; insetPx?: number }) {
+export const Message = memo(function Message(props: {
+  text: string;
+  /** @default 0 */
+  insetPx?: number;
+  /** Shown but kept out of the region's hearing: a text that stands only until what it is about is known. @default false */
+  silent?: boolean;
+}) {
   return (
     <Typography role="status" variant="body1" align="center" sx={{ px: `${props.insetPx ?? 0}px` }}>
-      {props.text}
+      {props.silent ? <span aria-hidden>{props.text}</span> : props.text}
     </Typography>
   );
 });

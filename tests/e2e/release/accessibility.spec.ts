@@ -1,9 +1,9 @@
 import type { Page } from "@playwright/test";
-import { audit, BRAND_BUTTON_EXCEPTION, contrastRatio } from "../support/accessibility";
+import { audit, contrastRatio } from "../support/accessibility";
 import { TEXTS } from "../support/app";
 import { expect, test } from "../support/emulated_thermostat";
 import { scanAndPick } from "../support/flows";
-import { heardSoFar, recordAnnouncements } from "../support/live_regions";
+import { HEARD_OVER_AN_UPDATE, heardSoFar, recordAnnouncements } from "../support/live_regions";
 import {
   NAMES,
   openApp,
@@ -17,12 +17,11 @@ import {
 const { CHECKING, PROGRESS, LIST } = NAMES;
 const NO_ADAPTER = "Il bluetooth non è disponibile";
 
-async function expectClean(page: Page, state: string, excusedSeen: Set<string>) {
+async function expectClean(page: Page, state: string) {
   const result = await audit(page);
   expect(result.failures, `${state}: ${result.failures.join("\n")}`).toEqual([]);
   // Each state had text whose contrast was measured.
   expect(result.passed, state).toContain("color-contrast");
-  for (const where of result.excused) excusedSeen.add(where);
 }
 
 /** A wide window keeps the content in a centred column of 600 at most; the title bar spans it all. */
@@ -45,28 +44,23 @@ for (const colorScheme of ["light", "dark"] as const) {
       test.use({ colorScheme, viewport: { width: viewport.width, height: viewport.height } });
 
       test("every state of an update has no serious or critical finding", async ({ page, bluetooth }) => {
-        const excused = new Set<string>();
         const visited: UpdateState[] = [];
         await walkUpdate(page, bluetooth, async (state) => {
           visited.push(state);
-          await expectClean(page, state, excused);
+          await expectClean(page, state);
           if (state === "start") await expectColumn(page, viewport.width);
         });
         expect(visited).toHaveLength(8);
-        // The exception let through only labels on the brand red, and every one it let through was one.
-        expect(
-          [...excused].filter((where) => !where.startsWith(`${BRAND_BUTTON_EXCEPTION.rule}: <button`)),
-        ).toEqual([]);
       });
 
       test("a thermostat that needs no update", async ({ page, bluetooth }) => {
-        await walkNoUpdate(page, bluetooth, () => expectClean(page, "not available", new Set()));
+        await walkNoUpdate(page, bluetooth, () => expectClean(page, "not available"));
       });
 
       test("the visit record, empty and with entries", async ({ page, bluetooth }) => {
         test.setTimeout(120_000);
         await walkVisitRecord(page, bluetooth, async (state) => {
-          await expectClean(page, `visit record ${state}`, new Set());
+          await expectClean(page, `visit record ${state}`);
           await expectColumn(page, viewport.width);
         });
       });
@@ -85,7 +79,7 @@ for (const colorScheme of ["light", "dark"] as const) {
         await bluetooth.setCentralState("absent");
         await page.goto("/");
         await expect(page.getByText(NO_ADAPTER)).toBeVisible();
-        await expectClean(page, "no adapter", new Set());
+        await expectClean(page, "no adapter");
       });
     });
   }
@@ -377,18 +371,8 @@ for (const colorScheme of ["light", "dark"] as const) {
         }
       });
       const heard = await heardSoFar(page);
-      expect(heard.map((entry) => [entry.text, entry.hidden])).toEqual([
-        [TEXTS.instruction, false],
-        ["1 termostato trovato", true],
-        ["Connessione in corso", true],
-        [TEXTS.connecting, false],
-        [TEXTS.updateAvailable, false],
-        // 60 chunks, and only three of their steps are heard.
-        ["Aggiornamento al 25 %", true],
-        ["Aggiornamento al 50 %", true],
-        ["Aggiornamento al 75 %", true],
-        [TEXTS.updateDone, false],
-      ]);
+      // 60 chunks, and only three of their steps are heard.
+      expect(heard.map((entry) => [entry.text, entry.hidden])).toEqual(HEARD_OVER_AN_UPDATE);
       // The device page's messages change within one region, which a screen reader follows from the start.
       const messages = heard.filter((entry) => !entry.hidden).slice(1);
       expect(new Set(messages.map((entry) => entry.region)).size).toBe(1);

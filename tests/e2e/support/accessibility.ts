@@ -1,37 +1,10 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import type { NodeResult, Result } from "axe-core";
 import { withRealTimers } from "./walk";
 
-/**
- * The one accepted failure: white button labels on the brand red. The red 0xFFFF0208 is the brand's and
- * fixed; white on it reaches 3.98:1, under the 4.5:1 that text of a button's size needs. It holds for
- * the colour-contrast rule on contained buttons drawn in exactly those two colours, nothing else.
- */
-export const BRAND_BUTTON_EXCEPTION = {
-  rule: "color-contrast",
-  reason: "white label on the fixed brand red 0xFFFF0208: 3.98:1, the brand allows no darker red",
-  foreground: "#ffffff",
-  background: "#ff0208",
-} as const;
-
-function isBrandButtonLabel(rule: Result, node: NodeResult): boolean {
-  if (rule.id !== BRAND_BUTTON_EXCEPTION.rule) return false;
-  const data = node.any.find((check) => check.id === "color-contrast")?.data as
-    | { fgColor?: string; bgColor?: string }
-    | undefined;
-  return (
-    /^<button[^>]*\bMuiButton-contained\b/.test(node.html) &&
-    data?.fgColor === BRAND_BUTTON_EXCEPTION.foreground &&
-    data?.bgColor === BRAND_BUTTON_EXCEPTION.background
-  );
-}
-
 export interface Audit {
-  /** Serious or critical findings, apart from the brand button exception, as "rule: element". */
+  /** Serious or critical findings, as "rule: element". */
   readonly failures: string[];
-  /** Elements that the exception let through. */
-  readonly excused: string[];
   /** Rules that found something to check and passed: an audit of an empty page passes nothing. */
   readonly passed: string[];
 }
@@ -39,16 +12,10 @@ export interface Audit {
 export async function audit(page: Page): Promise<Audit> {
   // In the page itself: the default opens a second page to gather results, which closes an open chooser.
   const results = await withRealTimers(page, () => new AxeBuilder({ page }).setLegacyMode(true).analyze());
-  const failures: string[] = [];
-  const excused: string[] = [];
-  for (const rule of results.violations) {
-    if (rule.impact !== "serious" && rule.impact !== "critical") continue;
-    for (const node of rule.nodes) {
-      const where = `${rule.id}: ${node.html}`;
-      (isBrandButtonLabel(rule, node) ? excused : failures).push(where);
-    }
-  }
-  return { failures, excused, passed: results.passes.map((rule) => rule.id) };
+  const failures = results.violations
+    .filter((rule) => rule.impact === "serious" || rule.impact === "critical")
+    .flatMap((rule) => rule.nodes.map((node) => `${rule.id}: ${node.html}`));
+  return { failures, passed: results.passes.map((rule) => rule.id) };
 }
 
 /** WCAG's contrast ratio of two opaque CSS colours as `rgb(r, g, b)`. */

@@ -1,7 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ValueStream } from "../../../src/platform/stream";
 import { NavigatorKey, ScreenId, ScreenNavigator } from "../../../src/platform/viewmodel/screen_navigator";
+import { useStreamValue } from "../../../src/ui/binding/announcements";
 import { NavigatorView } from "../../../src/ui/binding/navigator_view";
 import { useScreenArgument } from "../../../src/ui/binding/page_context";
 import { ScreenPage } from "../../../src/ui/binding/screen_page";
@@ -46,8 +48,26 @@ function ArgumentOfHome() {
   return null;
 }
 
-function showNavigator(key: NavigatorKey = NavigatorKey.shared()) {
-  return render(<NavigatorView navigatorKey={key} home={Home} screens={new Map([[NOTE, Note]])} />);
+function showNavigator(key: NavigatorKey = NavigatorKey.shared(), home = Home) {
+  return render(<NavigatorView navigatorKey={key} home={home} screens={new Map([[NOTE, Note]])} />);
+}
+
+/** What becomes of the first screen's second button while a page covers it. */
+type SecondButton = "kept" | "taken away" | "disabled";
+const secondButton = new ValueStream<SecondButton>("kept");
+
+function HomeWithButtons() {
+  const second = useStreamValue(secondButton);
+  return (
+    <ScreenPage title="Home">
+      <button type="button">first</button>
+      {second !== "taken away" && (
+        <button type="button" disabled={second === "disabled"}>
+          second
+        </button>
+      )}
+    </ScreenPage>
+  );
 }
 
 describe("the screen navigator", () => {
@@ -108,6 +128,42 @@ describe("the navigator view", () => {
     expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Note a" }));
     act(() => NavigatorKey.shared().pop());
     expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Home" }));
+  });
+
+  it("lets go of the focus as a page opens, before the page below is hidden", async () => {
+    secondButton.set("kept");
+    showNavigator(NavigatorKey.shared(), HomeWithButtons);
+    screen.getByRole("button", { name: "second" }).focus();
+    // Outside act: the stack has changed, and nothing is rebuilt yet.
+    new ScreenNavigator().openScreen(NOTE, "a");
+    expect(document.activeElement).toBe(document.body);
+    await act(async () => {});
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Note a" }));
+  });
+
+  it.each<[string, SecondButton, boolean, string]>([
+    ["gives the focus back to the control that opened the page", "kept", true, "second"],
+    ["gives it to the title where that control was taken away", "taken away", true, "Home"],
+    ["gives it to the title where that control was disabled", "disabled", true, "Home"],
+    ["gives it to the title where nothing had the focus", "kept", false, "Home"],
+  ])("%s, as the page closes", (_, meanwhile, focused, expected) => {
+    secondButton.set("kept");
+    showNavigator(NavigatorKey.shared(), HomeWithButtons);
+    const navigator = new ScreenNavigator();
+    // An earlier opening, from the same control, is not taken for this one.
+    screen.getByRole("button", { name: "second" }).focus();
+    act(() => navigator.openScreen(NOTE, "earlier"));
+    act(() => navigator.navigatorKey.pop());
+    if (focused) screen.getByRole("button", { name: "second" }).focus();
+    else (document.activeElement as HTMLElement).blur();
+    act(() => navigator.openScreen(NOTE, "a"));
+    act(() => secondButton.set(meanwhile));
+    act(() => navigator.navigatorKey.pop());
+    const target =
+      expected === "Home"
+        ? screen.getByRole("heading", { name: "Home" })
+        : screen.getByRole("button", { name: expected });
+    expect(document.activeElement).toBe(target);
   });
 
   it("keeps the first screen mounted, not rebuilt from scratch, under an opened one", () => {

@@ -109,6 +109,20 @@ describe("a stream view model", () => {
     expect(live.value).toBe(1);
   });
 
+  it("tells a key that has not answered yet from one emptied by an error", async () => {
+    const adapter = new ValueStream("on");
+    const never = askedThenFollowed(() => new Promise<string>(() => {}), new ValueStream("x"));
+    const model = new Streams([
+      ["adapter", adapter],
+      ["never", never],
+    ]);
+    expect(model.hasAnswered("adapter")).toBe(false);
+    await model.initialise();
+    adapter.fail(new Error("lost"));
+    expect([model.latestValue("adapter"), model.hasAnswered("adapter")]).toEqual([undefined, true]);
+    expect([model.latestValue("never"), model.hasAnswered("never")]).toEqual([undefined, false]);
+  });
+
   it("keeps the other keys' values when one stream fails", async () => {
     const a = new ValueStream("a1");
     const b = new ValueStream("b1");

@@ -194,7 +194,7 @@ describe("the list", () => {
     const names = ["Quendal8", "quendal8", "x-Quendal8-y", "", "QUENDAL8", "Quendal 8", "Termo Quendal82"];
     await showListed(...thermostats(...names));
     await settle();
-    expect(listRows().map((row) => within(row).getByText(/./, { selector: "span" }).textContent)).toEqual([
+    expect(listRows().map((row) => within(row).getByText(/./, { selector: "bdi" }).textContent)).toEqual([
       "Quendal8",
       "x-Quendal8-y",
       "Termo Quendal82",
