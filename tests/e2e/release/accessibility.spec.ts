@@ -70,7 +70,7 @@ for (const colorScheme of ["light", "dark"] as const) {
         await walkFailures(page, bluetooth, async (state) => {
           if (state === "start") return;
           visited.push(state);
-          await expectClean(page, state, new Set());
+          await expectClean(page, state);
         });
         expect(visited).toEqual(["check failed", "transfer failed"]);
       });

@@ -98,7 +98,15 @@ for (const colorScheme of ["light", "dark"] as const) {
       await expectNoAxeFinding(page, "the visit record");
       seen.push(...(await expectEveryLabelReadable(page, "the visit record")));
       expect(new Set(seen)).toEqual(
-        new Set([TEXTS.scan, TEXTS.connect, TEXTS.proceed, TEXTS.exit, TEXTS.disconnect, "ESPORTA"]),
+        new Set([
+          TEXTS.scan,
+          TEXTS.cancel,
+          TEXTS.connect,
+          TEXTS.proceed,
+          TEXTS.exit,
+          TEXTS.disconnect,
+          "ESPORTA",
+        ]),
       );
     });
   });
