@@ -10,7 +10,6 @@ import { BleCentral } from "../../platform/ble/central";
 import { PlatformServices } from "../../platform/services/platform_services";
 import type { NavigatorKey } from "../../platform/viewmodel/screen_navigator";
 import type { WorkInProgress } from "../../platform/work_in_progress";
-import { StartPage } from "../start_page";
 import { BackgroundWork } from "./background_work";
 import type { NativePlatform } from "./bluetooth_le_bridge";
 import { NativeBleCentral } from "./native_central";
@@ -20,20 +19,19 @@ import { NativePlatformServices, wireBackButton } from "./native_platform_servic
 export function install(navigatorKey: NavigatorKey, work: WorkInProgress): void {
   const platform: NativePlatform = Capacitor.getPlatform() === "ios" ? "ios" : "android";
   const androidApiLevel = async () => (await Device.getInfo()).androidSDKVersion ?? 0;
-  BleCentral.install(new NativeBleCentral(BluetoothLe, platform, androidApiLevel));
+  const central = new NativeBleCentral(BluetoothLe, platform, androidApiLevel);
+  BleCentral.install(central);
   const backgroundWork = new BackgroundWork(platform, ForegroundService, BackgroundTask);
-  const startPage = new StartPage(window.location);
-  PlatformServices.install(
-    new NativePlatformServices(
-      platform,
-      navigatorKey,
-      App,
-      KeepAwake,
-      work,
-      startPage,
-      backgroundWork,
-      Share,
-    ),
+  const services = new NativePlatformServices(
+    platform,
+    navigatorKey,
+    App,
+    KeepAwake,
+    work,
+    central,
+    backgroundWork,
+    Share,
   );
-  if (platform === "android") wireBackButton(App, navigatorKey, work);
+  PlatformServices.install(services);
+  if (platform === "android") wireBackButton(App, navigatorKey, services);
 }
