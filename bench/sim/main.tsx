@@ -85,9 +85,7 @@ async function start(): Promise<void> {
   const record = new VisitRecord("bench");
   VisitRecord.install(record);
   watchDeviceModels(record);
-  PlatformServices.install(
-    new WebPlatformServices(NavigatorKey.shared(), WorkInProgress.shared()),
-  );
+  PlatformServices.install(new WebPlatformServices(NavigatorKey.shared(), WorkInProgress.shared()));
   let central: SimulatedCentral;
   let ids: string[];
   if (scenario === "crowd") {

@@ -78,6 +78,8 @@ export class DeviceViewModel extends ViewModel {
   private _status = DeviceStatus.CONNECTING;
   private _step: DeviceStep = "mtu-request";
   private readonly _watcher = deviceModelWatcher;
+  /** This model's check or transfer, settled, so that leaving can wait for it. */
+  private _running: Promise<void> = Promise.resolve();
 
   constructor(readonly device: Peripheral) {
     super();
@@ -145,7 +147,12 @@ export class DeviceViewModel extends ViewModel {
     });
   }
 
+  /**
+   * "ESCI" shows as soon as a thermostat is found up to date, while its link still closes: leaving waits for
+   * that close, so that the app then starts afresh instead of counting this model's own work as running.
+   */
   async closeApp(): Promise<void> {
+    await this._running;
     await PlatformServices.shared().leaveApp({ animated: true });
   }
 
@@ -209,7 +216,7 @@ export class DeviceViewModel extends ViewModel {
    * press or a closing page does not end the app under it.
    */
   private _whileRunning(work: () => Promise<void>): Promise<void> {
-    return this._work.during(async () => {
+    const running = this._work.during(async () => {
       const platform = PlatformServices.shared();
       const releases = [
         hold(this._log, SCREEN_HOLD, () => platform.keepScreenAwake()),
@@ -225,6 +232,12 @@ export class DeviceViewModel extends ViewModel {
         for (const release of releases) await (await release)();
       }
     });
+    // A failure stays the caller's; here only the end counts.
+    this._running = running.then(
+      () => undefined,
+      () => undefined,
+    );
+    return running;
   }
 }
 

@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { OTA_CHUNK_SIZE, OTA_DATA } from "../../../src/app/thermostat_protocol";
 import { BackgroundWork } from "../../../src/backends/native/background_work";
 import type { NativePlatform } from "../../../src/backends/native/bluetooth_le_bridge";
 import { NativeBleCentral } from "../../../src/backends/native/native_central";
-import { SimulatedCentral } from "../../../src/backends/simulated/simulated_central";
 import {
   NativePlatformServices,
   wireBackButton,
 } from "../../../src/backends/native/native_platform_services";
+import { SimulatedCentral } from "../../../src/backends/simulated/simulated_central";
 import type { Peripheral, ScanRecord } from "../../../src/platform/ble/central";
 import { PlatformServices } from "../../../src/platform/services/platform_services";
 import { NavigatorKey, ScreenId } from "../../../src/platform/viewmodel/screen_navigator";
@@ -18,15 +19,14 @@ import { FakeBackgroundTask, FakeForegroundService } from "../../fakes/fake_back
 import { FakeBluetoothLe } from "../../fakes/fake_bluetooth_le";
 import { FakeCapacitorApp } from "../../fakes/fake_capacitor_app";
 import { FakeCapacitorShare } from "../../fakes/fake_capacitor_share";
-import { PACKAGED_IMAGE } from "../../support/not_the_packaged_file";
+import { numberedImage, runToEnd } from "../support/device_fixture";
 import { current } from "../support/fresh_app";
-import { runToEnd } from "../support/device_fixture";
 import { profileTable } from "../support/native_plugin";
 import { runSomething } from "../support/running_work";
 import { provideShared } from "../support/shared_objects";
-import { stubNetwork } from "../support/stub_network";
 
 const DEVICE = new ScreenId<Peripheral>("device");
+const IMAGE = numberedImage(5 * OTA_CHUNK_SIZE + 17);
 const SOGGIORNO: FakePeripheral = {
   id: "C0:FF:EE:00:00:0A",
   name: "Quendal8 Soggiorno",
@@ -67,7 +67,8 @@ function phoneApp(platform: NativePlatform) {
     new FakeCapacitorShare(platform),
   );
   PlatformServices.install(services);
-  stubNetwork(async () => new Response(PACKAGED_IMAGE.slice()));
+  // The packaged image's fetch and digest run on real time; what is left here runs on fake time only.
+  vi.spyOn(services, "loadAsset").mockResolvedValue(IMAGE);
   const record = new VisitRecord("0.1.0");
   watchDeviceModels(record);
   if (platform === "android") wireBackButton(app, navigatorKey, services);
@@ -119,6 +120,10 @@ describe.each(PLATFORMS)("ESCI on $platform", ({ platform, calls, activity }) =>
     const updated = await phone.openAndCheck(cucina);
     expect(await runToEnd(updated.updateFirmware())).toBe("done");
     expect(updated.status).toBe(DeviceStatus.UPDATE_DONE);
+    const chunks = phone.bluetooth
+      .writes(CUCINA.id)
+      .filter((write) => write.characteristic === OTA_DATA.toString());
+    expect(Buffer.concat(chunks.map((write) => write.bytes)).equals(Buffer.from(IMAGE))).toBe(true);
     expect([phone.bluetooth.isConnected(SOGGIORNO.id), phone.bluetooth.isConnected(CUCINA.id)]).toEqual([
       true,
       false,
