@@ -15,7 +15,7 @@ export async function main(): Promise<void> {
   const record = new VisitRecord(version);
   VisitRecord.install(record);
   watchDeviceModels(record);
-  await installBackends(NavigatorKey.shared(), WorkInProgress.shared());
+  await installBackends(NavigatorKey.shared(), WorkInProgress.shared(), record);
   const app = new Tarvolin();
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");

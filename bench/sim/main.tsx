@@ -2,7 +2,6 @@ import { createRoot } from "react-dom/client";
 import { FIRMWARE_IMAGE_ASSET } from "../../src/app/thermostat_protocol";
 import { SimulatedCentral } from "../../src/backends/simulated/simulated_central";
 import { SimulatedThermostat } from "../../src/backends/simulated/simulated_thermostat";
-import { StartPage } from "../../src/backends/start_page";
 import { WebPlatformServices } from "../../src/backends/web/web_platform_services";
 import { BleCentral } from "../../src/platform/ble/central";
 import { PlatformServices } from "../../src/platform/services/platform_services";
@@ -86,14 +85,7 @@ async function start(): Promise<void> {
   const record = new VisitRecord("bench");
   VisitRecord.install(record);
   watchDeviceModels(record);
-  PlatformServices.install(
-    new WebPlatformServices(
-      NavigatorKey.shared(),
-      WorkInProgress.shared(),
-      window,
-      new StartPage(window.location),
-    ),
-  );
+  PlatformServices.install(new WebPlatformServices(NavigatorKey.shared(), WorkInProgress.shared()));
   let central: SimulatedCentral;
   let ids: string[];
   if (scenario === "crowd") {

@@ -1,6 +1,6 @@
 import { BleCentral } from "../platform/ble/central";
 import { installPauseTimer } from "../platform/delay";
-import { PlatformServices } from "../platform/services/platform_services";
+import { type MemoryOnlyRecord, PlatformServices } from "../platform/services/platform_services";
 import type { NavigatorKey } from "../platform/viewmodel/screen_navigator";
 import type { WorkInProgress } from "../platform/work_in_progress";
 
@@ -9,7 +9,11 @@ import type { WorkInProgress } from "../platform/work_in_progress";
  * Bluetooth in a browser, and simulated thermostats only in the development demo, unless its address
  * asks for the browser's Bluetooth with `?ble=browser`. A release build leaves the simulator out.
  */
-export async function installBackends(navigatorKey: NavigatorKey, work: WorkInProgress): Promise<void> {
+export async function installBackends(
+  navigatorKey: NavigatorKey,
+  work: WorkInProgress,
+  record: MemoryOnlyRecord,
+): Promise<void> {
   loadSteadyPauseTimer();
   if (runsInNativeShell()) {
     const native = await import("./native/install");
@@ -20,11 +24,11 @@ export async function installBackends(navigatorKey: NavigatorKey, work: WorkInPr
       import("./web/web_platform_services"),
       import("./simulated/install"),
     ]);
-    page.installPageServices(navigatorKey, work);
+    page.installPageServices(navigatorKey, work, record);
     await demo.install();
   } else {
     const web = await import("./web/install");
-    web.install(navigatorKey, work);
+    web.install(navigatorKey, work, record);
   }
   BleCentral.shared();
   PlatformServices.shared();

@@ -506,6 +506,61 @@ export function describeCentralContract(
       });
     });
 
+    describe("starting afresh", () => {
+      it("ends a running scan and empties the list at once", async () => {
+        h.addPeripheral(THERMOSTAT);
+        await find(THERMOSTAT);
+        const records = record(h.central.scanRecords());
+        const scanning = record(h.central.scanningStates());
+        const scan = track(h.central.beginScan(SCAN_TIMEOUT_MS));
+        await settle();
+        const afresh = track(h.central.startAfresh());
+        expect([records.latest(), scanning.latest()]).toEqual([[], false]);
+        await settle();
+        expectCompleted(afresh);
+        expect(scan.settled).toBe(true);
+        expect([...records.errors, ...scanning.errors]).toEqual([]);
+      });
+
+      it("closes every link, also one no longer listed, fails a pending connection, and finds both again", async () => {
+        const first = await connected(THERMOSTAT);
+        const second = await found(OTHER);
+        const records = record(h.central.scanRecords());
+        expect(ids(records.latest())).toEqual([OTHER.id]);
+        const states = [record(first.connectionStates()), record(second.connectionStates())];
+        h.setInRange(OTHER.id, false);
+        const opening = track(second.openConnection());
+        await settle();
+        expect(opening.settled).toBe(false);
+
+        const afresh = track(h.central.startAfresh());
+        expect(records.latest()).toEqual([]);
+        await settle();
+        expectCompleted(afresh);
+        expect(states.map((recorded) => recorded.latest())).toEqual([
+          PeripheralState.Disconnected,
+          PeripheralState.Disconnected,
+        ]);
+        expectBleError(opening.error, "cancelled", CONNECTION_CLOSED);
+
+        h.setInRange(OTHER.id, true);
+        for (const peripheral of [THERMOSTAT, OTHER]) {
+          const [again] = await find(peripheral);
+          const reopening = track(again?.openConnection() ?? Promise.reject(new Error("not found")));
+          // A connection attempt the close abandoned may first run to its platform's limit (Android's 20 s).
+          await vi.advanceTimersByTimeAsync(30_000);
+          expectCompleted(reopening);
+        }
+      });
+
+      it("is harmless with nothing found", async () => {
+        const afresh = track(h.central.startAfresh());
+        await settle();
+        expectCompleted(afresh);
+        expect((await found()).identifier).toBe(THERMOSTAT.id);
+      });
+    });
+
     describe("bad input", () => {
       it.each([
         ["an empty name", ""],

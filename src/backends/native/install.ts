@@ -10,7 +10,6 @@ import { BleCentral } from "../../platform/ble/central";
 import { PlatformServices } from "../../platform/services/platform_services";
 import type { NavigatorKey } from "../../platform/viewmodel/screen_navigator";
 import type { WorkInProgress } from "../../platform/work_in_progress";
-import { StartPage } from "../start_page";
 import { BackgroundWork } from "./background_work";
 import type { NativePlatform } from "./bluetooth_le_bridge";
 import { NativeBleCentral } from "./native_central";
@@ -21,23 +20,20 @@ export function install(navigatorKey: NavigatorKey, work: WorkInProgress): void 
   const platform: NativePlatform = Capacitor.getPlatform() === "ios" ? "ios" : "android";
   const androidApiLevel = async () => (await Device.getInfo()).androidSDKVersion ?? 0;
   const backgroundWork = new BackgroundWork(platform, ForegroundService, BackgroundTask);
-  BleCentral.install(
-    new NativeBleCentral(BluetoothLe, platform, androidApiLevel, () =>
-      backgroundWork.askNotificationPermission(),
-    ),
+  const central = new NativeBleCentral(BluetoothLe, platform, androidApiLevel, () =>
+    backgroundWork.askNotificationPermission(),
   );
-  const startPage = new StartPage(window.location);
-  PlatformServices.install(
-    new NativePlatformServices(
-      platform,
-      navigatorKey,
-      App,
-      KeepAwake,
-      work,
-      startPage,
-      backgroundWork,
-      Share,
-    ),
+  BleCentral.install(central);
+  const services = new NativePlatformServices(
+    platform,
+    navigatorKey,
+    App,
+    KeepAwake,
+    work,
+    central,
+    backgroundWork,
+    Share,
   );
-  if (platform === "android") wireBackButton(App, navigatorKey, work);
+  PlatformServices.install(services);
+  if (platform === "android") wireBackButton(App, navigatorKey, services);
 }

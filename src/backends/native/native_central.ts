@@ -7,6 +7,7 @@ import {
   BleError,
   type ScanRecord,
 } from "../../platform/ble/central";
+import { everyClose } from "../../platform/ble/every_close";
 import { withReport } from "../../platform/ble/scan_list";
 import { askedThenFollowed, type Stream, ValueStream } from "../../platform/stream";
 import type { BluetoothLeBridge, NativePlatform } from "./bluetooth_le_bridge";
@@ -121,6 +122,13 @@ export class NativeBleCentral implements BleCentral {
 
   async openLocationSettings(): Promise<void> {
     if (this._platform === "android") await this._plugin.openLocationSettings();
+  }
+
+  /** Every device reported since the app started keeps its link, so each of them is closed. */
+  async startAfresh(): Promise<void> {
+    const scanEnded = this.endScan();
+    this._records.set([]);
+    await everyClose([scanEnded, ...[...this._links.values()].map((link) => link.close())]);
   }
 
   private _endSession(session: ScanSession): void {

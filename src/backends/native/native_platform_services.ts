@@ -2,16 +2,17 @@ import type { AppPlugin, BackButtonListener } from "@capacitor/app";
 import type { PluginListenerHandle } from "@capacitor/core";
 import type { SharePlugin } from "@capacitor/share";
 import type { KeepAwakePlugin } from "@capacitor-community/keep-awake";
+import type { BleCentral } from "../../platform/ble/central";
+import { startAppAfresh } from "../../platform/fresh_start";
 import type { ExportedText, PlatformServices } from "../../platform/services/platform_services";
 import type { NavigatorKey } from "../../platform/viewmodel/screen_navigator";
 import type { WorkInProgress } from "../../platform/work_in_progress";
 import { loadBundledAsset } from "../bundled_assets";
-import type { StartPage } from "../start_page";
 import type { BackgroundWork } from "./background_work";
 import type { NativePlatform } from "./bluetooth_le_bridge";
 
-type LeavingApp = Pick<AppPlugin, "exitApp" | "minimizeApp">;
-interface BackButtonApp extends LeavingApp {
+type LeavingApp = Pick<AppPlugin, "minimizeApp">;
+interface BackButtonApp {
   addListener(eventName: "backButton", listener: BackButtonListener): Promise<PluginListenerHandle>;
 }
 
@@ -25,7 +26,7 @@ export class NativePlatformServices implements PlatformServices {
     private readonly _app: LeavingApp,
     private readonly _keepAwake: Pick<KeepAwakePlugin, "keepAwake" | "allowSleep">,
     private readonly _work: WorkInProgress,
-    private readonly _startPage: StartPage,
+    private readonly _central: BleCentral,
     private readonly _backgroundWork: BackgroundWork,
     private readonly _share: Pick<SharePlugin, "share">,
   ) {}
@@ -40,16 +41,15 @@ export class NativePlatformServices implements PlatformServices {
   }
 
   /**
-   * Android leaves the app (or only moves it to the background while a check or transfer runs). iOS forbids an
-   * app to quit itself, so there the web view loads the app's start page afresh, which shows an empty list and
-   * "AVVIA RICERCA" for the next thermostat, as a new start would; while a check or transfer still runs under a
-   * closed screen, a new page would end it, so the screens only close back to the first one. There is nothing
-   * to animate in either case.
+   * Both start afresh in place (`startAppAfresh`); Android then moves the app to the background, so opening it
+   * again shows the fresh first screen with the record. Ending the app would finish its activity, which takes
+   * the web view, the record and any running check or transfer with it. iOS forbids an app to quit itself, so
+   * there the app stays on screen. There is nothing to animate in either case.
    */
   async leaveApp(_options: { animated: boolean }): Promise<void> {
-    if (this._platform === "android") await leaveAndroidApp(this._app, this._work);
-    else if (this._work.running) this._navigatorKey.backToFirstScreen();
-    else this._startPage.load();
+    const afresh = startAppAfresh(this._navigatorKey, this._central, this._work);
+    if (this._platform === "android") await Promise.all([afresh, this._app.minimizeApp()]);
+    else await afresh;
   }
 
   /** Counted, so one holder releasing does not let the screen sleep under another one's update. */
@@ -83,17 +83,16 @@ export class NativePlatformServices implements PlatformServices {
 
 const SHARE_CANCELED = "Share canceled";
 
-/** Android's back button goes back like the title bar; at the first screen it leaves the app, as Android apps do. */
-export function wireBackButton(app: BackButtonApp, navigatorKey: NavigatorKey, work: WorkInProgress): void {
-  void app.addListener("backButton", () => {
-    if (!navigatorKey.pop()) void leaveAndroidApp(app, work);
-  });
-}
-
 /**
- * Ending the app finishes its activity, which takes the web view and every running check or transfer with it
- * (the thermostat is left half updated), so while one runs the app only moves to the background.
+ * Android's back button goes back like the title bar; at the first screen it leaves as "ESCI" does, so the
+ * record outlives it too.
  */
-function leaveAndroidApp(app: LeavingApp, work: WorkInProgress): Promise<void> {
-  return work.running ? app.minimizeApp() : app.exitApp();
+export function wireBackButton(
+  app: BackButtonApp,
+  navigatorKey: NavigatorKey,
+  services: Pick<PlatformServices, "leaveApp">,
+): void {
+  void app.addListener("backButton", () => {
+    if (!navigatorKey.pop()) void services.leaveApp({ animated: true });
+  });
 }

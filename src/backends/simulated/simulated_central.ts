@@ -12,6 +12,7 @@ import {
   PeripheralState,
   type ScanRecord,
 } from "../../platform/ble/central";
+import { everyClose } from "../../platform/ble/every_close";
 import { withReport } from "../../platform/ble/scan_list";
 import { Uuid128 } from "../../platform/ble/uuid128";
 import { delay } from "../../platform/delay";
@@ -137,6 +138,17 @@ export class SimulatedCentral implements BleCentral {
   async openLocationSettings(): Promise<void> {
     this._journal?.add("openLocationSettings");
     this.locationOff = false;
+  }
+
+  /** Only links open or being made are closed, so the journals show no close of a thermostat never connected. */
+  startAfresh(): Promise<void> {
+    this._journal?.add("startAfresh");
+    this._finishScan();
+    this._records.set([]);
+    const open = [...this._peripherals.values()].filter(
+      (peripheral) => peripheral.thermostat.linkState.value !== PeripheralState.Disconnected,
+    );
+    return everyClose(open.map((peripheral) => peripheral.closeConnection()));
   }
 
   private _finishScan(): void {

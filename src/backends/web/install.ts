@@ -1,5 +1,6 @@
 import { FIRMWARE_IMAGE_ASSET, OTA_SERVICE, UD1_SERVICE } from "../../app/thermostat_protocol";
 import { BleCentral } from "../../platform/ble/central";
+import type { MemoryOnlyRecord } from "../../platform/services/platform_services";
 import type { NavigatorKey } from "../../platform/viewmodel/screen_navigator";
 import type { WorkInProgress } from "../../platform/work_in_progress";
 import { OfflineCopy } from "./offline_copy";
@@ -8,9 +9,9 @@ import { WebBluetoothCentral } from "./web_bluetooth_central";
 import { installPageServices } from "./web_platform_services";
 
 /** The browser's own Bluetooth, allowed to reach the thermostat's two services, and the page's services. */
-export function install(navigatorKey: NavigatorKey, work: WorkInProgress): void {
+export function install(navigatorKey: NavigatorKey, work: WorkInProgress, record: MemoryOnlyRecord): void {
   BleCentral.install(new WebBluetoothCentral(browserBluetooth(), [OTA_SERVICE, UD1_SERVICE]));
-  installPageServices(navigatorKey, work, releaseAssets());
+  installPageServices(navigatorKey, work, record, releaseAssets());
 }
 
 /**

@@ -6,6 +6,7 @@ import {
   SCAN_FAILED,
   type ScanRecord,
 } from "../../platform/ble/central";
+import { everyClose } from "../../platform/ble/every_close";
 import { withReport } from "../../platform/ble/scan_list";
 import type { Uuid128 } from "../../platform/ble/uuid128";
 import { askedThenFollowed, type Stream, ValueStream } from "../../platform/stream";
@@ -101,6 +102,13 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   async openLocationSettings(): Promise<void> {}
+
+  /** Every device picked since the page loaded keeps its peripheral, so each of them is closed. */
+  startAfresh(): Promise<void> {
+    this._endRunningScan?.();
+    this._scanRecords.set([]);
+    return everyClose([...this._peripherals.values()].map((peripheral) => peripheral.closeConnection()));
+  }
 
   private _list(device: WebBluetoothDevice): void {
     let peripheral = this._peripherals.get(device.id);

@@ -1,41 +1,44 @@
-import { type ExportedText, PlatformServices } from "../../platform/services/platform_services";
+import { BleCentral } from "../../platform/ble/central";
+import { startAppAfresh } from "../../platform/fresh_start";
+import {
+  type ExportedText,
+  type MemoryOnlyRecord,
+  PlatformServices,
+} from "../../platform/services/platform_services";
 import type { NavigatorKey } from "../../platform/viewmodel/screen_navigator";
 import type { WorkInProgress } from "../../platform/work_in_progress";
 import { loadBundledAsset } from "../bundled_assets";
-import { StartPage } from "../start_page";
 import { followBrowserHistory } from "./browser_history";
 
 /**
  * What a page in the browser gives the app besides Bluetooth: its platform services, its history for the
- * back button, and a question before the page closes under a running check or transfer.
+ * back button, and a question before the page closes under a running check or transfer or with a record
+ * not yet exported.
  */
 export function installPageServices(
   navigatorKey: NavigatorKey,
   work: WorkInProgress,
+  record: MemoryOnlyRecord,
   loadAsset?: (key: string) => Promise<Uint8Array>,
 ): void {
-  PlatformServices.install(
-    new WebPlatformServices(navigatorKey, work, window, new StartPage(window.location), loadAsset),
-  );
+  PlatformServices.install(new WebPlatformServices(navigatorKey, work, loadAsset));
   followBrowserHistory(navigatorKey, window.history, window);
-  askBeforeClosingWhileRunning(window, work);
+  askBeforeClosing(window, work, record);
 }
 
 /**
- * Closing or reloading the page ends a running check or transfer and leaves the thermostat half updated, so
- * the browser asks first; when nothing runs the page closes as usual.
+ * Closing or reloading the page ends a running check or transfer, leaving the thermostat half updated, and
+ * takes the visit record with it; so the browser asks first while either would be lost, and otherwise the
+ * page closes as usual.
  */
-export function askBeforeClosingWhileRunning(page: EventTarget, work: WorkInProgress): void {
+export function askBeforeClosing(page: EventTarget, work: WorkInProgress, record: MemoryOnlyRecord): void {
   page.addEventListener("beforeunload", (event) => {
-    if (!work.running) return;
+    if (!work.running && !record.holdsUnexported) return;
     event.preventDefault();
     // Browsers from before the preventDefault form ask only when a return value is set.
     (event as BeforeUnloadEvent).returnValue = true;
   });
 }
-
-/** What leaving needs of the page's window: closing it, and whether the browser let it close. */
-export type ClosableWindow = Pick<Window, "close" | "closed">;
 
 const BLOB_KEPT_MS = 1_000;
 
@@ -44,8 +47,6 @@ export class WebPlatformServices implements PlatformServices {
   constructor(
     private readonly _navigatorKey: NavigatorKey,
     private readonly _work: WorkInProgress,
-    private readonly _window: ClosableWindow,
-    private readonly _startPage: StartPage,
     private readonly _loadAsset: (key: string) => Promise<Uint8Array> = loadBundledAsset,
   ) {}
 
@@ -62,20 +63,13 @@ export class WebPlatformServices implements PlatformServices {
   }
 
   /**
-   * A page may close only a window that script opened, so it tries that; a tab that stays open loads the app's
-   * start page afresh, which shows an empty list and "AVVIA RICERCA" for the next thermostat, and the question
-   * before closing is not asked, since nothing runs. While a check or transfer still runs under a closed screen,
-   * neither happens, as both would end it: the screens only close back to the first one. There is no animation
-   * to run.
+   * Starts afresh in the same page, in a tab and in a window that script opened alike: closing the window or
+   * loading the page again would lose the visit record, and the installer goes on to the next thermostat.
+   * The central is read here, since the demo installs its simulated one after these services. There is no
+   * animation to run.
    */
   async leaveApp(_options: { animated: boolean }): Promise<void> {
-    if (this._work.running) {
-      this._navigatorKey.backToFirstScreen();
-      return;
-    }
-    this._window.close();
-    // The browser marks a window it lets close as closed at once; one it keeps open stays as it was.
-    if (!this._window.closed) this._startPage.load();
+    await startAppAfresh(this._navigatorKey, BleCentral.shared(), this._work);
   }
 
   /** A download the browser saves where its user says; the page keeps the text for the moment of the click only. */

@@ -110,6 +110,14 @@ export interface BleCentral {
   scanNeedsLocation(): Promise<boolean>;
   /** Opens the phone's location settings; only the Android app has them, elsewhere it does nothing. */
   openLocationSettings(): Promise<void>;
+  /**
+   * Leaves the central as a new start of the app finds it: ends any scan and empties the list at once, then
+   * closes every link it holds or is still making, also of a peripheral no longer listed. Completes once every
+   * close completed; a close that fails does not stop the others, and the first failure is thrown at the end.
+   * A peripheral found again afterwards connects as before.
+   * Web Bluetooth: the browser's chooser, if open, stays open (`endScan`).
+   */
+  startAfresh(): Promise<void>;
 }
 
 export interface ScanRecord {

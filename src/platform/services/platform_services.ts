@@ -7,10 +7,12 @@ export interface PlatformServices {
   /** A packaged asset's bytes, whole and unchanged. */
   loadAsset(key: string): Promise<Uint8Array>;
   /**
-   * Leaves the application where the platform allows it (Android; a browser window that script opened). Where
-   * it does not (iOS, a browser tab), starts the app afresh from its start page, so the next thermostat is
-   * found as after a new start. While a check or transfer still runs under a closed screen, nothing may end
-   * it: Android only moves the app to the background, and elsewhere the screens close back to the first one.
+   * "ESCI": with no check or transfer running anywhere, starts the app afresh in place, with no page load and
+   * nothing stored: every link closed, the scan list emptied, every screen closed back to the first, so the next
+   * thermostat is found as after a new start, while the visit record keeps every entry (`startAppAfresh`).
+   * While one runs, only the screens close back to the first. Android then moves the app to the background
+   * (`minimizeApp`), never ends it: ending the process would lose the record. The record lives as long as the
+   * app's process or the browser tab, so it is exported before either is closed.
    */
   leaveApp(options: { animated: boolean }): Promise<void>;
   /** Keeps the screen on until the returned release runs: a locked phone stalls a Bluetooth update. */
@@ -35,6 +37,15 @@ export interface ExportedText {
   readonly name: string;
   readonly mimeType: string;
   readonly text: string;
+}
+
+/**
+ * What the app keeps only in memory for its run (the visit record), which a closing tab or an ended process
+ * takes with it: a page asks before closing while it holds something the last export lacks.
+ */
+export interface MemoryOnlyRecord {
+  /** True while an entry is missing from the last export or changed since it. */
+  readonly holdsUnexported: boolean;
 }
 
 export const PlatformServices = processWide<PlatformServices>("platform services");

@@ -79,6 +79,8 @@ export class DeviceViewModel extends ViewModel {
   private _failedWork: PeripheralWork | undefined;
   private _step: DeviceStep = "mtu-request";
   private readonly _watcher = deviceModelWatcher;
+  /** This model's check or transfer, settled, so that leaving can wait for it. */
+  private _running: Promise<void> = Promise.resolve();
 
   constructor(readonly device: Peripheral) {
     super();
@@ -154,7 +156,12 @@ export class DeviceViewModel extends ViewModel {
     });
   }
 
+  /**
+   * "ESCI" shows as soon as a thermostat is found up to date, while its link still closes: leaving waits for
+   * that close, so that the app then starts afresh instead of counting this model's own work as running.
+   */
   async closeApp(): Promise<void> {
+    await this._running;
     await PlatformServices.shared().leaveApp({ animated: true });
   }
 
@@ -228,7 +235,7 @@ export class DeviceViewModel extends ViewModel {
    * thermostat, so that a back press, a closing page or a tap on its row does not end it.
    */
   private _whileRunning(kind: PeripheralWork, work: () => Promise<void>): Promise<void> {
-    return this._work.during({ peripheral: this.device.identifier, work: kind }, async () => {
+    const running = this._work.during({ peripheral: this.device.identifier, work: kind }, async () => {
       const platform = PlatformServices.shared();
       const releases = [
         hold(this._log, SCREEN_HOLD, () => platform.keepScreenAwake()),
@@ -249,6 +256,12 @@ export class DeviceViewModel extends ViewModel {
         for (const release of releases) await (await release)();
       }
     });
+    // A failure stays the caller's; here only the end counts.
+    this._running = running.then(
+      () => undefined,
+      () => undefined,
+    );
+    return running;
   }
 }
 

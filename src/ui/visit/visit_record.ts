@@ -1,4 +1,5 @@
 import { processWide } from "../../platform/process_wide";
+import type { MemoryOnlyRecord } from "../../platform/services/platform_services";
 import { sha256Hex } from "../../platform/sha256";
 import { AfterChanges } from "../../platform/viewmodel/after_changes";
 import { tellEach } from "../../platform/viewmodel/view_model";
@@ -54,16 +55,19 @@ export const RECORD_NOTIFY_DELAY_MS = 8;
 
 /**
  * Every thermostat touched since the app started, what was found and how it ended. It only watches the
- * device models and lives in memory: nothing of it is kept past the app's run, and it leaves the app only
- * when the installer exports it.
+ * device models and lives in memory, as long as the app's process or the browser tab: "ESCI" keeps it, nothing
+ * of it is stored, and it leaves the app only when the installer exports it.
  */
-export class VisitRecord implements DeviceModelWatcher {
+export class VisitRecord implements DeviceModelWatcher, MemoryOnlyRecord {
   private static readonly _holder = processWide<VisitRecord>("visit record");
   private readonly _entries: Entry[] = [];
   private readonly _byModel = new WeakMap<DeviceViewModel, { entry: Entry; stop: () => void }>();
   private readonly _listeners = new Set<() => void>();
   private readonly _notice = new AfterChanges(RECORD_NOTIFY_DELAY_MS, () => tellEach(this._listeners));
   private _nextKey = 1;
+  /** Counts the changes, so an export can say which state of the record it holds. */
+  private _revision = 0;
+  private _exportedRevision = 0;
 
   constructor(
     private readonly _appVersion: string,
@@ -81,6 +85,20 @@ export class VisitRecord implements DeviceModelWatcher {
   /** Newest first. */
   get entries(): readonly VisitEntry[] {
     return [...this._entries].reverse();
+  }
+
+  /** The state of the record as of now, for `exported` once a file holds it. */
+  get revision(): number {
+    return this._revision;
+  }
+
+  get holdsUnexported(): boolean {
+    return this._revision !== this._exportedRevision;
+  }
+
+  /** A file now holds the record as it stood at `revision`; a later change is again unexported. */
+  exported(revision: number): void {
+    this._exportedRevision = Math.max(this._exportedRevision, revision);
   }
 
   /** Hears, a little later, that entries changed; returns the way to stop. */
@@ -199,6 +217,7 @@ export class VisitRecord implements DeviceModelWatcher {
   }
 
   private _changed(): void {
+    this._revision++;
     if (this._listeners.size > 0) this._notice.changed();
   }
 }

@@ -23,14 +23,19 @@ export class VisitViewModel extends ViewModel {
     this._record.addListener(() => this.notifyChanged());
   }
 
-  /** Reads the record when pressed, so the file holds what the record holds at that moment. */
+  /**
+   * Reads the record when pressed, so the file holds what the record holds at that moment; once handed over,
+   * that state counts as exported.
+   */
   async exportRecord(): Promise<void> {
     const now = new Date();
+    const revision = this._record.revision;
     await PlatformServices.shared().exportText({
       name: exportFileName(now),
       mimeType: "text/csv",
       text: visitCsv(this._record.entries),
     });
+    this._record.exported(revision);
   }
 }
 

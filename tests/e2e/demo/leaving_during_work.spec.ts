@@ -36,7 +36,7 @@ async function markPage(page: Page): Promise<() => Promise<boolean>> {
   return () => page.evaluate(() => "pageBeforeEsci" in window);
 }
 
-test("closing or reloading the page while a check runs under the discovery screen asks first, and not once it ended", async ({
+test("closing or reloading the page while a check runs under the discovery screen asks first, and once it ended only until the record is exported", async ({
   page,
 }) => {
   const asked = stayOnEveryQuestion(page);
@@ -59,12 +59,19 @@ test("closing or reloading the page while a check runs under the discovery scree
     timeout: 15_000,
   });
 
-  // Nothing runs any more: the page reloads without a question.
+  // Nothing runs any more, but the record holds the check: the question comes until it is exported.
+  await page.evaluate(() => location.reload());
+  await expect.poll(() => asked).toHaveLength(3);
+  await page.getByRole("button", { name: TEXTS.visitRecord }).click();
+  const download = page.waitForEvent("download");
+  await page.getByRole("button", { name: "ESPORTA" }).click();
+  await download;
+  await page.getByRole("button", { name: TEXTS.back }).click();
   const reloaded = page.waitForEvent("load");
   await page.evaluate(() => location.reload());
   await reloaded;
   await expect(page.getByRole("button", { name: TEXTS.scan })).toBeVisible();
-  expect(asked).toEqual(["beforeunload", "beforeunload"]);
+  expect(asked).toEqual(["beforeunload", "beforeunload", "beforeunload"]);
 });
 
 test("ESCI goes back to the discovery screen without a reload while another thermostat's transfer runs, and starts afresh once none does", async ({
@@ -101,8 +108,8 @@ test("ESCI goes back to the discovery screen without a reload while another ther
   await expect(page.getByRole("heading", { name: AT_2_6 })).toBeVisible();
   await expect(page.getByText(TEXTS.updateNotAvailable)).toBeVisible({ timeout: 20_000 });
 
-  // Nothing runs any more: the same press now starts the app afresh, and asks nothing.
+  // Nothing runs any more: the same press now starts the app afresh in the same page, and asks nothing.
   await exitToAFreshStart(page);
-  expect(await samePage()).toBe(false);
+  expect(await samePage()).toBe(true);
   expect(asked).toEqual([]);
 });

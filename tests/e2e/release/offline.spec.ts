@@ -8,7 +8,7 @@ import {
   test,
   versionRecord,
 } from "../support/emulated_thermostat";
-import { connect, connectAndCheck, updateAndCheck } from "../support/flows";
+import { connect, connectAndCheck, exitToAFreshStart, updateAndCheck } from "../support/flows";
 import { networkRefused, waitUntilPrecached } from "../support/offline";
 
 const PACKAGED_IMAGE = readFileSync("assets/brenvald_BGM111_V2_7A.ebl");
@@ -45,18 +45,8 @@ test.describe("with the service worker", () => {
     await updateAndCheck(page, thermostat, PACKAGED_IMAGE);
     expect(bluetooth.failures).toEqual([]);
 
-    // ESCI starts the app afresh, still offline: the worker answers the load from its copy of the page. The
-    // navigation ends Chromium's emulated adapter before the new page can be given one, so this looks only at
-    // the new page, drawn by the app's code from the copy; the list and "AVVIA RICERCA" after ESCI are checked
-    // where no worker answers.
-    await page.evaluate(() => {
-      (window as unknown as { pageBeforeEsci: boolean }).pageBeforeEsci = true;
-    });
-    const loaded = page.waitForEvent("load", { timeout: 15_000 });
-    await page.getByRole("button", { name: TEXTS.exit }).click();
-    await loaded;
-    await expect(page.getByRole("heading", { name: TEXTS.homeTitle })).toBeVisible();
-    expect(await page.evaluate(() => "pageBeforeEsci" in window)).toBe(false);
+    // ESCI starts the app afresh in the same page, still offline: the fresh first screen, nothing loaded.
+    await exitToAFreshStart(page);
     expect(await networkRefused(page)).toBe(true);
   });
 });

@@ -10,6 +10,15 @@ export interface Audit {
 }
 
 export async function audit(page: Page): Promise<Audit> {
+  // A button just enabled fades to its colour: measured halfway, its label fails on a colour it never rests on.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Number.NaN))
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   // In the page itself: the default opens a second page to gather results, which closes an open chooser.
   const results = await withRealTimers(page, () => new AxeBuilder({ page }).setLegacyMode(true).analyze());
   const failures = results.violations

@@ -1,4 +1,4 @@
-import type { Browser, CDPSession, Page, Route } from "@playwright/test";
+import type { Browser, CDPSession, Page } from "@playwright/test";
 import {
   ArmedFailures,
   readAnswer,
@@ -428,34 +428,6 @@ export class BluetoothEmulation {
     await this._emulate(thermostat);
     this.thermostats.push(thermostat);
     return thermostat;
-  }
-
-  /**
-   * A navigation of the page that used Web Bluetooth ends Chromium's emulation and its chooser, and the app
-   * asks whether Bluetooth is there as soon as its code runs. So the next page's scripts wait until both have
-   * started again with the same thermostats, which keep their records of what the page did before. Scripts
-   * that a service worker answers pass no route: there the new page finds no Bluetooth.
-   */
-  async restartAtNextLoad(page: Page): Promise<void> {
-    let restarted: Promise<void> | undefined;
-    const holdScripts = async (route: Route) => {
-      if (route.request().resourceType() !== "script") return route.fallback();
-      restarted ??= this._restart().catch((error: unknown) => {
-        this.failures.push(`restart after the navigation: ${String(error)}`);
-      });
-      await restarted;
-      await page.unroute("**/*", holdScripts);
-      await route.fallback();
-    };
-    await page.route("**/*", holdScripts);
-  }
-
-  private async _restart(): Promise<void> {
-    await this._pageSession.send("DeviceAccess.enable");
-    // The emulation still counts as on, but its adapter no longer serves the new page.
-    await this._browserSession.send("BluetoothEmulation.disable");
-    await this._browserSession.send("BluetoothEmulation.enable", { state: "powered-on", leSupported: true });
-    for (const thermostat of this.thermostats) await this._emulate(thermostat);
   }
 
   private async _emulate(thermostat: EmulatedThermostat): Promise<void> {

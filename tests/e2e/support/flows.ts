@@ -62,12 +62,16 @@ export async function updateAndCheck(
   expect(thermostat.writes("OTA_CONTROL")[2]?.at).toBeGreaterThan(lastChunk);
 }
 
-/** Presses "ESCI" where it starts the app afresh, and waits for the fresh first screen: no row, a scan to start. */
+/**
+ * Presses "ESCI" where it starts the app afresh, and waits for the fresh first screen in the same document: the
+ * instruction, a scan to start, no row, the focus on the title.
+ */
 export async function exitToAFreshStart(page: Page): Promise<void> {
-  const loaded = page.waitForEvent("load", { timeout: 15_000 });
+  const document = await page.evaluateHandle(() => window.document);
   await page.getByRole("button", { name: TEXTS.exit }).click();
-  await loaded;
   await expect(page.getByText(TEXTS.instruction)).toBeVisible();
   await expect(page.getByRole("button", { name: TEXTS.scan })).toBeEnabled();
   await expect(page.getByRole("listitem")).toHaveCount(0);
+  await expect(page.getByRole("heading", { name: TEXTS.homeTitle })).toBeFocused();
+  expect(await document.evaluate((before) => before === window.document)).toBe(true);
 }

@@ -11,6 +11,8 @@ export interface RecorderOptions {
   readonly writes?: "timed" | "count";
   /** Keeps the service lists that `getPrimaryServices` returns from now on, as live page objects. */
   readonly discoveries?: boolean;
+  /** Keeps every GATT server the page connects from now on, as live page objects (`connectedServers`). */
+  readonly servers?: boolean;
   /** A function exposed to the page, called with the device's name when the page disconnects a connected server. */
   readonly disconnectBinding?: string;
   /** Notes when each timer of this length fires, before its callback runs (it wraps `setTimeout`). */
@@ -40,17 +42,24 @@ export interface PageRecording {
   readonly patched: {
     writes: boolean;
     discoveries: boolean;
+    servers: boolean;
     disconnects: boolean;
     timers: boolean;
     settles: boolean;
   };
   /** What was asked for in a page without the prototype to patch (a page without Web Bluetooth has none). */
   readonly missing: string[];
-  readonly options: { writes?: "timed" | "count"; discoveries: boolean; timersOfMs?: number };
+  readonly options: {
+    writes?: "timed" | "count";
+    discoveries: boolean;
+    servers: boolean;
+    timersOfMs?: number;
+  };
   /** Only while `writes` is "timed". */
   readonly writes: RecordedWrite[];
   readonly writeCounts: Record<WriteMode, number>;
   readonly discoveries: unknown[][];
+  readonly servers: unknown[];
   readonly disconnectBindings: string[];
   readonly settleBindings: string[];
   /** When each timer of `timersOfMs` fired. */
@@ -72,6 +81,7 @@ export function installPageRecorder(options: RecorderOptions): void {
   interface Server {
     readonly connected: boolean;
     readonly device: { readonly name?: string };
+    connect(): Promise<Server>;
     disconnect(): void;
     getPrimaryServices(...args: unknown[]): Promise<unknown[]>;
   }
@@ -82,12 +92,20 @@ export function installPageRecorder(options: RecorderOptions): void {
   } & Record<string, unknown>;
 
   const recording: PageRecording = scope.__pageRecorder ?? {
-    patched: { writes: false, discoveries: false, disconnects: false, timers: false, settles: false },
+    patched: {
+      writes: false,
+      discoveries: false,
+      servers: false,
+      disconnects: false,
+      timers: false,
+      settles: false,
+    },
     missing: [],
-    options: { discoveries: false },
+    options: { discoveries: false, servers: false },
     writes: [],
     writeCounts: { "with-response": 0, "without-response": 0 },
     discoveries: [],
+    servers: [],
     disconnectBindings: [],
     settleBindings: [],
     timers: [],
@@ -96,6 +114,7 @@ export function installPageRecorder(options: RecorderOptions): void {
   const wanted = recording.options;
   if (options.writes && wanted.writes !== "timed") wanted.writes = options.writes;
   if (options.discoveries) wanted.discoveries = true;
+  if (options.servers) wanted.servers = true;
   if (options.timersOfMs !== undefined) wanted.timersOfMs = options.timersOfMs;
   if (options.disconnectBinding && !recording.disconnectBindings.includes(options.disconnectBinding)) {
     recording.disconnectBindings.push(options.disconnectBinding);
@@ -156,7 +175,7 @@ export function installPageRecorder(options: RecorderOptions): void {
     }
   }
 
-  if ((wanted.discoveries || recording.disconnectBindings.length > 0) && !server) {
+  if ((wanted.discoveries || wanted.servers || recording.disconnectBindings.length > 0) && !server) {
     missing("BluetoothRemoteGATTServer");
   }
   if (server && wanted.discoveries && !recording.patched.discoveries) {
@@ -166,6 +185,14 @@ export function installPageRecorder(options: RecorderOptions): void {
       const services = await discover.apply(this, args);
       recording.discoveries.push(services);
       return services;
+    };
+  }
+  if (server && wanted.servers && !recording.patched.servers) {
+    recording.patched.servers = true;
+    const connect = server.connect;
+    server.connect = function (this: Server) {
+      if (!recording.servers.includes(this)) recording.servers.push(this);
+      return connect.call(this);
     };
   }
   if (server && recording.disconnectBindings.length > 0 && !recording.patched.disconnects) {
@@ -205,12 +232,12 @@ export async function startRecording(page: Page, options: RecorderOptions): Prom
   await page.evaluate(installPageRecorder, options);
 }
 
-/** The recording as plain data (the discoveries stay in the page); fails where the page had nothing to patch. */
-export async function pageRecording(page: Page): Promise<Omit<PageRecording, "discoveries">> {
+/** The recording as plain data (the discoveries and servers stay in the page); fails where the page had nothing to patch. */
+export async function pageRecording(page: Page): Promise<Omit<PageRecording, "discoveries" | "servers">> {
   const recording = await page.evaluate(() => {
     const found = (globalThis as RecorderScope).__pageRecorder;
     if (!found) return undefined;
-    const { discoveries: _, ...data } = found;
+    const { discoveries: _, servers: __, ...data } = found;
     return data;
   });
   if (!recording) throw new Error("The page recorder was never installed in this page");
@@ -218,4 +245,16 @@ export async function pageRecording(page: Page): Promise<Omit<PageRecording, "di
     throw new Error(`The page recorder had nothing to patch: no ${recording.missing.join(", no ")}`);
   }
   return recording;
+}
+
+/** The names of the devices whose GATT server, as the page holds it, is connected now; `servers` must be on. */
+export async function connectedServers(page: Page): Promise<string[]> {
+  const names = await page.evaluate(() => {
+    const recording = (globalThis as RecorderScope).__pageRecorder;
+    if (!recording?.patched.servers) return undefined;
+    const servers = recording.servers as { connected: boolean; device: { name?: string } }[];
+    return servers.filter((server) => server.connected).map((server) => server.device.name ?? "");
+  });
+  if (!names) throw new Error("The page recorder keeps no servers in this page");
+  return names;
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DebugLog } from "../../../src/app/debug_log";
 import { locator } from "../../../src/app/service_registry";
 import { versionRecord } from "../../../src/backends/simulated/thermostat_profile";
+import { PeripheralState } from "../../../src/platform/ble/central";
 import { DeviceStatus, UPDATE_DONE_MESSAGE } from "../../../src/ui/device/device_viewmodel";
 import { type DeviceFixture, deviceFixture, numberedImage } from "../support/device_fixture";
 
@@ -60,6 +61,28 @@ describe("leaving the app", () => {
 
     await model.closeApp();
 
+    expect(f.journal.events.slice(-2)).toEqual(["close", "leave app animated=true"]);
+  });
+
+  it("pressed while the up-to-date thermostat's link still closes, leaves once it closed, with nothing running", async () => {
+    f.thermostat.latencyMs = 400;
+    f.thermostat.currentVersionRecord = versionRecord(2, 7);
+    const leftWhileRunning: boolean[] = [];
+    const leave = f.platform.leaveApp.bind(f.platform);
+    f.platform.leaveApp = (options) => {
+      leftWhileRunning.push(f.work.running);
+      return leave(options);
+    };
+    const model = f.model();
+    const check = model.initialise();
+    while (model.status !== DeviceStatus.UPDATE_NOT_AVAILABLE) await vi.advanceTimersByTimeAsync(10);
+    expect(f.thermostat.linkState.value).toBe(PeripheralState.Disconnecting);
+
+    const leaving = model.closeApp();
+    await vi.advanceTimersByTimeAsync(400);
+    await Promise.all([check, leaving]);
+
+    expect(leftWhileRunning).toEqual([false]);
     expect(f.journal.events.slice(-2)).toEqual(["close", "leave app animated=true"]);
   });
 

@@ -1,10 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DebugLog } from "../../../src/app/debug_log";
-import { wireBackButton } from "../../../src/backends/native/native_platform_services";
+import { BackgroundWork } from "../../../src/backends/native/background_work";
+import {
+  NativePlatformServices,
+  wireBackButton,
+} from "../../../src/backends/native/native_platform_services";
 import { versionRecord } from "../../../src/backends/simulated/thermostat_profile";
 import { NavigatorKey, ScreenId } from "../../../src/platform/viewmodel/screen_navigator";
 import { DeviceStatus, type DeviceViewModel } from "../../../src/ui/device/device_viewmodel";
+import { FakeBackgroundTask, FakeForegroundService } from "../../fakes/fake_background_plugins";
 import { FakeCapacitorApp } from "../../fakes/fake_capacitor_app";
+import { FakeCapacitorShare } from "../../fakes/fake_capacitor_share";
 import { type DeviceFixture, deviceFixture, numberedImage, toEnd } from "../support/device_fixture";
 
 let f: DeviceFixture;
@@ -206,12 +212,22 @@ describe("a check that goes on under the discovery screen", () => {
     expect(f.work.running).toBe(false);
   });
 
-  it("keeps Android's back button from ending the app until the check has ended", async () => {
+  it("keeps Android's back button from closing the link until the check has ended", async () => {
     f.platform.android = true;
     f.thermostat.currentVersionRecord = versionRecord(2, 6);
     const app = new FakeCapacitorApp("android");
     const navigatorKey = new NavigatorKey();
-    wireBackButton(app, navigatorKey, f.work);
+    const shell = new NativePlatformServices(
+      "android",
+      navigatorKey,
+      app,
+      { keepAwake: async () => {}, allowSleep: async () => {} },
+      f.work,
+      f.central,
+      new BackgroundWork("android", new FakeForegroundService(), new FakeBackgroundTask()),
+      new FakeCapacitorShare("android"),
+    );
+    wireBackButton(app, navigatorKey, shell);
     navigatorKey.pages.set([{ key: 1, screen: new ScreenId<string>("device"), argument: "x" }]);
     const model = f.model();
     const check = model.initialise();
@@ -226,9 +242,11 @@ describe("a check that goes on under the discovery screen", () => {
     app.bringToFront();
     expect(await toEnd(check)).toBe("completed");
     expect(model.status).toBe(DeviceStatus.UPDATE_AVAILABLE);
+    expect(f.thermostat.connected).toBe(true);
     app.pressBack();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(app.calls).toEqual(["addListener backButton", "minimizeApp", "exitApp"]);
-    expect(app.activity).toBe("finished");
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(app.calls).toEqual(["addListener backButton", "minimizeApp", "minimizeApp"]);
+    expect(app.activity).toBe("background");
+    expect(f.thermostat.connected).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { BackgroundWork } from "../../../src/backends/native/background_work";
 import { NativePlatformServices } from "../../../src/backends/native/native_platform_services";
-import { StartPage } from "../../../src/backends/start_page";
+import { SimulatedCentral } from "../../../src/backends/simulated/simulated_central";
 import { NavigatorKey } from "../../../src/platform/viewmodel/screen_navigator";
 import { WorkInProgress } from "../../../src/platform/work_in_progress";
 import { FakeBackgroundTask, FakeForegroundService } from "../../fakes/fake_background_plugins";
@@ -22,7 +22,7 @@ function services(platform: "android" | "ios") {
       app,
       keepAwake,
       new WorkInProgress(),
-      new StartPage({ href: "capacitor://localhost/", replace: () => {} }),
+      new SimulatedCentral(),
       new BackgroundWork(platform, new FakeForegroundService(), new FakeBackgroundTask()),
       share,
     ),

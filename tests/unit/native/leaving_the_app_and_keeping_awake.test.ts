@@ -1,113 +1,202 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { OTA_CHUNK_SIZE, OTA_DATA } from "../../../src/app/thermostat_protocol";
 import { BackgroundWork } from "../../../src/backends/native/background_work";
+import type { NativePlatform } from "../../../src/backends/native/bluetooth_le_bridge";
+import { NativeBleCentral } from "../../../src/backends/native/native_central";
 import {
   NativePlatformServices,
   wireBackButton,
 } from "../../../src/backends/native/native_platform_services";
-import { StartPage } from "../../../src/backends/start_page";
+import { SimulatedCentral } from "../../../src/backends/simulated/simulated_central";
+import type { Peripheral, ScanRecord } from "../../../src/platform/ble/central";
+import { PlatformServices } from "../../../src/platform/services/platform_services";
 import { NavigatorKey, ScreenId } from "../../../src/platform/viewmodel/screen_navigator";
 import { WorkInProgress } from "../../../src/platform/work_in_progress";
+import { DeviceStatus, DeviceViewModel, watchDeviceModels } from "../../../src/ui/device/device_viewmodel";
+import { VisitRecord } from "../../../src/ui/visit/visit_record";
+import type { FakePeripheral } from "../../contract/harness";
 import { FakeBackgroundTask, FakeForegroundService } from "../../fakes/fake_background_plugins";
+import { FakeBluetoothLe } from "../../fakes/fake_bluetooth_le";
 import { FakeCapacitorApp } from "../../fakes/fake_capacitor_app";
 import { FakeCapacitorShare } from "../../fakes/fake_capacitor_share";
+import { numberedImage, runToEnd } from "../support/device_fixture";
+import { current } from "../support/fresh_app";
+import { profileTable } from "../support/native_plugin";
 import { runSomething } from "../support/running_work";
+import { provideShared } from "../support/shared_objects";
 
-const DEVICE = new ScreenId<string>("device");
-/** Where the shell serves the packaged web build. */
-const START = "capacitor://localhost/";
+const DEVICE = new ScreenId<Peripheral>("device");
+const IMAGE = numberedImage(5 * OTA_CHUNK_SIZE + 17);
+const SOGGIORNO: FakePeripheral = {
+  id: "C0:FF:EE:00:00:0A",
+  name: "Quendal8 Soggiorno",
+  services: profileTable(),
+};
+const CUCINA: FakePeripheral = { id: "C0:FF:EE:00:00:0B", name: "Quendal8 Cucina", services: profileTable() };
 
-function services(platform: "android" | "ios") {
-  const navigatorKey = new NavigatorKey();
+let plugin: FakeBluetoothLe | undefined;
+
+afterEach(() => {
+  plugin?.dispose();
+  plugin = undefined;
+  watchDeviceModels(undefined);
+  vi.useRealTimers();
+});
+
+/**
+ * The app over the plugin fake on fake time, as start-up wires it: the central, the shell's services on the
+ * shared navigator key and work tracker, the visit record watching every device model, and the packaged image.
+ */
+function phoneApp(platform: NativePlatform) {
+  vi.useFakeTimers();
+  plugin = new FakeBluetoothLe(platform);
+  const bluetooth = plugin;
+  for (const thermostat of [SOGGIORNO, CUCINA]) bluetooth.addDevice(thermostat);
+  const central = new NativeBleCentral(bluetooth, platform, async () => bluetooth.androidApi);
+  const work = provideShared({ central });
+  const navigatorKey = NavigatorKey.shared();
   const app = new FakeCapacitorApp(platform);
-  const keepAwake = { keepAwake: vi.fn(async () => {}), allowSleep: vi.fn(async () => {}) };
-  const work = new WorkInProgress();
-  // The web view's location: replacing it loads that page in the web view in place of the current one.
-  const location = { href: START, replace: vi.fn((_url: string | URL) => {}) };
-  return {
+  const services = new NativePlatformServices(
+    platform,
     navigatorKey,
     app,
-    keepAwake,
+    { keepAwake: async () => {}, allowSleep: async () => {} },
     work,
-    location,
-    services: new NativePlatformServices(
-      platform,
-      navigatorKey,
-      app,
-      keepAwake,
-      work,
-      new StartPage(location),
-      new BackgroundWork(platform, new FakeForegroundService(), new FakeBackgroundTask()),
-      new FakeCapacitorShare(platform),
-    ),
+    central,
+    new BackgroundWork(platform, new FakeForegroundService(), new FakeBackgroundTask()),
+    new FakeCapacitorShare(platform),
+  );
+  PlatformServices.install(services);
+  // The packaged image's fetch and digest run on real time; what is left here runs on fake time only.
+  vi.spyOn(services, "loadAsset").mockResolvedValue(IMAGE);
+  const record = new VisitRecord("0.1.0");
+  watchDeviceModels(record);
+  if (platform === "android") wireBackButton(app, navigatorKey, services);
+  return {
+    bluetooth,
+    central,
+    work,
+    navigatorKey,
+    app,
+    services,
+    record,
+    /** What the app asked of @capacitor/app beyond the back button's listener. */
+    leavingCalls: () => app.calls.filter((call) => call !== "addListener backButton"),
+    listed: () =>
+      (current(central.scanRecords()) ?? []).map((entry: ScanRecord) => entry.peripheral.identifier),
+    /** "AVVIA RICERCA" with both thermostats in range: the list the scan ended with. */
+    async scan(): Promise<Peripheral[]> {
+      const scan = central.beginScan(10_000);
+      await vi.advanceTimersByTimeAsync(0);
+      for (const thermostat of [SOGGIORNO, CUCINA]) bluetooth.report(thermostat.id);
+      await central.endScan();
+      return (await scan).map((entry) => entry.peripheral);
+    },
+    /** "Connetti", then the device screen's own check, to its end. */
+    async openAndCheck(peripheral: Peripheral): Promise<DeviceViewModel> {
+      expect(await runToEnd(peripheral.openConnection())).toBe("done");
+      navigatorKey.pages.set([...navigatorKey.pages.value, { key: 1, screen: DEVICE, argument: peripheral }]);
+      const model = new DeviceViewModel(peripheral);
+      expect(await runToEnd(model.initialise())).toBe("done");
+      expect(model.status).toBe(DeviceStatus.UPDATE_AVAILABLE);
+      return model;
+    },
   };
 }
 
+const PLATFORMS = [
+  { platform: "android", calls: ["minimizeApp"], activity: "background" },
+  { platform: "ios", calls: [], activity: "foreground" },
+] as const;
+
+describe.each(PLATFORMS)("ESCI on $platform", ({ platform, calls, activity }) => {
+  it("after an update, with a checked thermostat left open behind the back arrow: every link closed, the list and the screens empty, the record whole, the next scan finds both", async () => {
+    const phone = phoneApp(platform);
+    const [soggiorno, cucina] = await phone.scan();
+    if (!soggiorno || !cucina) throw new Error("The scan did not list both thermostats");
+    await phone.openAndCheck(soggiorno);
+    // The back arrow: the checked thermostat's link stays open under the discovery screen.
+    phone.navigatorKey.pop();
+    const updated = await phone.openAndCheck(cucina);
+    expect(await runToEnd(updated.updateFirmware())).toBe("done");
+    expect(updated.status).toBe(DeviceStatus.UPDATE_DONE);
+    const chunks = phone.bluetooth
+      .writes(CUCINA.id)
+      .filter((write) => write.characteristic === OTA_DATA.toString());
+    expect(Buffer.concat(chunks.map((write) => write.bytes)).equals(Buffer.from(IMAGE))).toBe(true);
+    expect([phone.bluetooth.isConnected(SOGGIORNO.id), phone.bluetooth.isConnected(CUCINA.id)]).toEqual([
+      true,
+      false,
+    ]);
+
+    expect(await runToEnd(updated.closeApp())).toBe("done");
+
+    expect([phone.bluetooth.isConnected(SOGGIORNO.id), phone.bluetooth.isConnected(CUCINA.id)]).toEqual([
+      false,
+      false,
+    ]);
+    expect(phone.listed()).toEqual([]);
+    expect(phone.navigatorKey.pages.value).toEqual([]);
+    expect(phone.record.entries.map((entry) => [entry.name, entry.outcome])).toEqual([
+      [CUCINA.name, "done"],
+      [SOGGIORNO.name, "offered"],
+    ]);
+    expect([phone.leavingCalls(), phone.app.activity]).toEqual([calls, activity]);
+    // iOS never reports a connected peripheral: a link left open would hide that thermostat from the scan.
+    expect((await phone.scan()).map((peripheral) => peripheral.identifier)).toEqual([
+      SOGGIORNO.id,
+      CUCINA.id,
+    ]);
+    await phone.openAndCheck(soggiorno);
+    expect(phone.record.entries).toHaveLength(3);
+  });
+
+  it("while another thermostat's check runs: only back to the first screen, the links and the list stay; afresh once it ended", async () => {
+    const phone = phoneApp(platform);
+    const [soggiorno] = await phone.scan();
+    if (!soggiorno) throw new Error("The scan did not list the thermostat");
+    await phone.openAndCheck(soggiorno);
+    const end = runSomething(phone.work);
+
+    await phone.services.leaveApp({ animated: true });
+    expect(phone.navigatorKey.pages.value).toEqual([]);
+    expect(phone.bluetooth.isConnected(SOGGIORNO.id)).toBe(true);
+    expect(phone.listed()).toEqual([SOGGIORNO.id, CUCINA.id]);
+    expect([phone.leavingCalls(), phone.app.activity]).toEqual([calls, activity]);
+
+    await end();
+    phone.app.bringToFront();
+    expect(await runToEnd(phone.services.leaveApp({ animated: true }))).toBe("done");
+    expect(phone.bluetooth.isConnected(SOGGIORNO.id)).toBe(false);
+    expect(phone.listed()).toEqual([]);
+    expect(phone.app.calls).not.toContain("exitApp");
+  });
+});
+
 describe("leaving the app", () => {
-  it("finishes the app on Android when nothing runs, and keeps its screens", async () => {
-    const { services: android, app, navigatorKey } = services("android");
-    navigatorKey.pages.set([{ key: 1, screen: DEVICE, argument: "x" }]);
-    await android.leaveApp({ animated: true });
-    expect([app.calls, app.activity]).toEqual([["exitApp"], "finished"]);
-    expect(navigatorKey.pages.value).toHaveLength(1);
-  });
-
-  it("only moves the app to the background on Android while another screen's check or transfer runs", async () => {
-    const { services: android, app, work } = services("android");
-    const end = runSomething(work);
-    await android.leaveApp({ animated: true });
-    expect([app.calls, app.activity]).toEqual([["minimizeApp"], "background"]);
-
-    await end();
-    app.bringToFront();
-    await android.leaveApp({ animated: true });
-    expect(app.activity).toBe("finished");
-  });
-
-  it("starts afresh on iOS, which forbids quitting: the web view loads the start page again, without the plugin", async () => {
-    const { services: ios, app, navigatorKey, location } = services("ios");
-    navigatorKey.pages.set([{ key: 1, screen: DEVICE, argument: "x" }]);
-    await ios.leaveApp({ animated: true });
-    expect(location.replace.mock.calls).toEqual([[START]]);
-    expect([app.calls, app.activity]).toEqual([[], "foreground"]);
-    expect(navigatorKey.pages.value).toHaveLength(1);
-  });
-
-  it("only goes back to the discovery screen on iOS while another screen's check or transfer runs", async () => {
-    const { services: ios, app, navigatorKey, location, work } = services("ios");
-    navigatorKey.pages.set([{ key: 1, screen: DEVICE, argument: "x" }]);
-    const end = runSomething(work);
-    await ios.leaveApp({ animated: true });
-    expect(location.replace).not.toHaveBeenCalled();
-    expect(app.calls).toEqual([]);
-    expect(navigatorKey.pages.value).toEqual([]);
-
-    await end();
-    await ios.leaveApp({ animated: true });
-    expect(location.replace.mock.calls).toEqual([[START]]);
-  });
-
-  it("never reloads the page on Android, which ends or minimises the app instead", async () => {
-    const { services: android, location, work } = services("android");
-    const end = runSomething(work);
-    await android.leaveApp({ animated: true });
-    await end();
-    await android.leaveApp({ animated: true });
-    expect(location.replace).not.toHaveBeenCalled();
-  });
-
   const platforms = [
     { platform: "android", android: true },
     { platform: "ios", android: false },
   ] as const;
   for (const { platform, android } of platforms)
     it(`${platform} is Android: ${android}`, () => {
-      expect(services(platform).services.isAndroid()).toBe(android);
+      expect(phoneApp(platform).services.isAndroid()).toBe(android);
     });
 });
 
 describe("keeping the screen awake", () => {
   it("lets the screen sleep only when the last holder releases, once per holder", async () => {
-    const { services: android, keepAwake } = services("android");
+    const keepAwake = { keepAwake: vi.fn(async () => {}), allowSleep: vi.fn(async () => {}) };
+    const android = new NativePlatformServices(
+      "android",
+      new NavigatorKey(),
+      new FakeCapacitorApp("android"),
+      keepAwake,
+      new WorkInProgress(),
+      new SimulatedCentral(),
+      new BackgroundWork("android", new FakeForegroundService(), new FakeBackgroundTask()),
+      new FakeCapacitorShare("android"),
+    );
     const first = await android.keepScreenAwake();
     const second = await android.keepScreenAwake();
     expect(keepAwake.keepAwake).toHaveBeenCalledOnce();
@@ -122,47 +211,55 @@ describe("keeping the screen awake", () => {
 });
 
 describe("Android's back button", () => {
-  function pressBack() {
-    const navigatorKey = new NavigatorKey();
-    const app = new FakeCapacitorApp("android");
-    const work = new WorkInProgress();
-    wireBackButton(app, navigatorKey, work);
-    return { navigatorKey, app, work };
+  /** The phone app with one thermostat found and connected from the list. */
+  async function connectedFromTheList() {
+    const phone = phoneApp("android");
+    const [soggiorno] = await phone.scan();
+    if (!soggiorno) throw new Error("The scan did not list the thermostat");
+    expect(await runToEnd(soggiorno.openConnection())).toBe("done");
+    expect(phone.app.calls).toEqual(["addListener backButton"]);
+    return phone;
   }
 
   it.each([
-    { where: "the device screen", pages: 1, running: false, activity: "foreground" },
-    { where: "the device screen", pages: 1, running: true, activity: "foreground" },
-    { where: "the discovery screen", pages: 0, running: false, activity: "finished" },
-    { where: "the discovery screen", pages: 0, running: true, activity: "background" },
-  ] as const)("on $where with work running: $running leaves the app $activity", async (row) => {
-    const { navigatorKey, app, work } = pressBack();
-    expect(app.calls).toEqual(["addListener backButton"]);
-    navigatorKey.pages.set(
-      Array.from({ length: row.pages }, (_, i) => ({ key: i + 1, screen: DEVICE, argument: "x" })),
-    );
-    const end = row.running ? runSomething(work) : async () => {};
+    { where: "the device screen", pages: 1, running: false, activity: "foreground", afresh: false },
+    { where: "the device screen", pages: 1, running: true, activity: "foreground", afresh: false },
+    { where: "the discovery screen", pages: 0, running: false, activity: "background", afresh: true },
+    { where: "the discovery screen", pages: 0, running: true, activity: "background", afresh: false },
+  ] as const)(
+    "on $where with work running: $running leaves the app $activity, afresh: $afresh",
+    async (row) => {
+      const phone = await connectedFromTheList();
+      phone.navigatorKey.pages.set(
+        Array.from({ length: row.pages }, (_, i) => ({ key: i + 1, screen: DEVICE, argument: "x" })),
+      );
+      const end = row.running ? runSomething(phone.work) : async () => {};
 
-    app.pressBack();
-    await Promise.resolve();
+      phone.app.pressBack();
+      await vi.advanceTimersByTimeAsync(1_000);
 
-    expect(app.activity).toBe(row.activity);
-    expect(navigatorKey.pages.value).toEqual([]);
+      expect(phone.app.activity).toBe(row.activity);
+      expect(phone.navigatorKey.pages.value).toEqual([]);
+      expect(phone.listed()).toEqual(row.afresh ? [] : [SOGGIORNO.id, CUCINA.id]);
+      expect(phone.bluetooth.isConnected(SOGGIORNO.id)).toBe(!row.afresh);
+      expect(phone.app.calls).not.toContain("exitApp");
+      await end();
+    },
+  );
+
+  it("starts afresh at the next press once the work that kept it has ended, and never ends the app", async () => {
+    const phone = await connectedFromTheList();
+    const end = runSomething(phone.work);
+    phone.app.pressBack();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(phone.app.activity).toBe("background");
+
     await end();
-  });
-
-  it("leaves the app at the next press once the work that kept it has ended", async () => {
-    const { app, work } = pressBack();
-    const end = runSomething(work);
-    app.pressBack();
-    await Promise.resolve();
-    expect(app.activity).toBe("background");
-
-    await end();
-    app.bringToFront();
-    app.pressBack();
-    await Promise.resolve();
-    expect(app.calls).toEqual(["addListener backButton", "minimizeApp", "exitApp"]);
-    expect(app.activity).toBe("finished");
+    phone.app.bringToFront();
+    phone.app.pressBack();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(phone.app.calls).toEqual(["addListener backButton", "minimizeApp", "minimizeApp"]);
+    expect(phone.app.activity).toBe("background");
+    expect(phone.bluetooth.isConnected(SOGGIORNO.id)).toBe(false);
   });
 });

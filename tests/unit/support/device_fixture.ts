@@ -144,6 +144,8 @@ export interface DeviceFixture extends AppFixture {
   /** What the thermostat was asked, what the platform and the log saw, and each notification of the model. */
   readonly journal: Journal;
   readonly thermostat: SimulatedThermostat;
+  /** The central that found the thermostat; not installed as the shared one. */
+  readonly central: SimulatedCentral;
   /** The connected peripheral the simulated central hands out for the thermostat. */
   readonly peripheral: Peripheral;
   /**
@@ -181,6 +183,7 @@ export async function deviceFixture(
   return {
     ...app,
     thermostat,
+    central,
     peripheral,
     model() {
       const model = new DeviceViewModel(peripheral);

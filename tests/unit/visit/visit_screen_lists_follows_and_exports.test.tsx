@@ -11,6 +11,8 @@ let app: Awaited<ReturnType<typeof freshApp>>;
 let record: VisitRecord;
 let Status: typeof DeviceStatus;
 let exported: ExportedText[];
+/** Runs while the platform holds the file, before it answers. */
+let duringExport: () => void;
 
 beforeEach(async () => {
   app = await freshApp();
@@ -20,6 +22,7 @@ beforeEach(async () => {
   record = new VisitRecord("0.1.0");
   VisitRecord.install(record);
   exported = [];
+  duringExport = () => {};
   PlatformServices.install({
     isAndroid: () => false,
     loadAsset: async () => new Uint8Array(),
@@ -28,6 +31,7 @@ beforeEach(async () => {
     keepWorkRunning: async () => async () => {},
     exportText: async (file) => {
       exported.push(file);
+      duringExport();
     },
   });
 });
@@ -161,6 +165,32 @@ describe("the visit screen", { timeout: 20_000 }, () => {
     expect(file?.mimeType).toBe("text/csv");
     expect(file?.text.startsWith("\uFEFFstart;end;utc_offset;name;")).toBe(true);
     expect(file?.text).toContain(';"Quendal8; sala";"id-Quendal8; sala";');
+  });
+
+  it("holds something unexported from its first entry until an export hands it over, and again after each change", async () => {
+    const { VisitViewModel } = await import("../../../src/ui/visit/visit_viewmodel");
+    const model = new VisitViewModel(record);
+    expect(record.holdsUnexported).toBe(false);
+    const sala = visited("Quendal8 Sala", 1_000);
+    expect(record.holdsUnexported).toBe(true);
+    await model.exportRecord();
+    expect(record.holdsUnexported).toBe(false);
+
+    sala.move(Status.UPDATE_AVAILABLE);
+    expect(record.holdsUnexported).toBe(true);
+    // A change while the platform holds the file is not in it.
+    duringExport = () => sala.move(Status.UPDATE_IN_PROGRESS, 0.5);
+    await model.exportRecord();
+    expect(record.holdsUnexported).toBe(true);
+
+    duringExport = () => {
+      throw new Error("Share failed");
+    };
+    await expect(model.exportRecord()).rejects.toThrow("Share failed");
+    expect(record.holdsUnexported).toBe(true);
+    duringExport = () => {};
+    await model.exportRecord();
+    expect([exported.length, record.holdsUnexported]).toEqual([4, false]);
   });
 
   it("says so when its code cannot be fetched, and fetches it again at the next opening", async () => {

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { StartPage } from "../../../src/backends/start_page";
 import { WebPlatformServices } from "../../../src/backends/web/web_platform_services";
 import { NavigatorKey } from "../../../src/platform/viewmodel/screen_navigator";
 import { WorkInProgress } from "../../../src/platform/work_in_progress";
@@ -23,12 +22,7 @@ describe("exporting in a browser", () => {
       clicked.push(this);
     });
 
-    const services = new WebPlatformServices(
-      new NavigatorKey(),
-      new WorkInProgress(),
-      window,
-      new StartPage(window.location),
-    );
+    const services = new WebPlatformServices(new NavigatorKey(), new WorkInProgress());
     await services.exportText({
       name: "visita.csv",
       mimeType: "text/csv",

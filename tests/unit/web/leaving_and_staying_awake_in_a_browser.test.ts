@@ -1,37 +1,15 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { StartPage } from "../../../src/backends/start_page";
-import {
-  askBeforeClosingWhileRunning,
-  WebPlatformServices,
-} from "../../../src/backends/web/web_platform_services";
+import { SimulatedCentral } from "../../../src/backends/simulated/simulated_central";
+import { SimulatedThermostat } from "../../../src/backends/simulated/simulated_thermostat";
+import { askBeforeClosing, WebPlatformServices } from "../../../src/backends/web/web_platform_services";
+import { BleCentral, PeripheralState } from "../../../src/platform/ble/central";
 import { NavigatorKey, ScreenId } from "../../../src/platform/viewmodel/screen_navigator";
 import { WorkInProgress } from "../../../src/platform/work_in_progress";
+import { current } from "../support/fresh_app";
 import { runSomething } from "../support/running_work";
+import { connected, found } from "../support/simulated_link";
 
-const START = "https://example.test/nembra/?ble=browser";
-
-/** A tab's window: the browser refuses `close()` unless script opened the window. */
-function fakeWindow(openedByScript: boolean) {
-  const page = {
-    closed: false,
-    close: vi.fn(() => {
-      if (openedByScript) page.closed = true;
-    }),
-  };
-  return page;
-}
-
-function fakeLocation() {
-  return { href: START, replace: vi.fn((_url: string | URL) => {}) };
-}
-
-const services = () =>
-  new WebPlatformServices(
-    new NavigatorKey(),
-    new WorkInProgress(),
-    fakeWindow(false),
-    new StartPage(fakeLocation()),
-  );
+const services = () => new WebPlatformServices(new NavigatorKey(), new WorkInProgress());
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -84,53 +62,58 @@ describe("isAndroid", () => {
 });
 
 describe("leaveApp", () => {
-  function leaving(openedByScript: boolean) {
+  /** A page with a connected thermostat's device screen open, its central installed as the shared one. */
+  async function leaving() {
+    vi.useFakeTimers();
+    const thermostat = new SimulatedThermostat({ id: "0A:00:00:00:00:01", name: "Quendal8 Sala" });
+    const central = new SimulatedCentral([thermostat], { reports: "manual" });
+    BleCentral.install(central);
+    const [peripheral] = await found(central, [thermostat.id]);
+    if (!peripheral) throw new Error("No peripheral");
+    await connected(peripheral);
     const navigatorKey = new NavigatorKey();
     navigatorKey.pages.set([{ key: 1, screen: new ScreenId<string>("device"), argument: "x" }]);
     const work = new WorkInProgress();
-    const page = fakeWindow(openedByScript);
-    const location = fakeLocation();
-    const startPage = new StartPage(location);
-    // The address bar may show something else by the time "ESCI" is pressed; the start address is kept.
-    location.href = "https://example.test/nembra/altrove";
-    const services = new WebPlatformServices(navigatorKey, work, page, startPage);
-    return { navigatorKey, work, page, location, services };
+    const services = new WebPlatformServices(navigatorKey, work);
+    const address = window.location.href;
+    return {
+      thermostat,
+      navigatorKey,
+      work,
+      services,
+      listed: () => current(central.scanRecords())?.length,
+      /** Still the same document at the same address. */
+      samePage: () => window.location.href === address,
+    };
   }
 
-  it("in a tab, loads the start address afresh in place of the current entry, with the screens left as they are", async () => {
-    const { services, page, location, navigatorKey } = leaving(false);
-    await services.leaveApp({ animated: true });
-    expect(page.close).toHaveBeenCalledOnce();
-    expect(location.replace.mock.calls).toEqual([[START]]);
-    // The old screens stay until the new page replaces them, so no old row flashes up first.
-    expect(navigatorKey.pages.value).toHaveLength(1);
+  afterEach(() => {
+    vi.useRealTimers();
   });
 
-  it("closes a window that script opened, and loads nothing", async () => {
-    const { services, page, location } = leaving(true);
-    await services.leaveApp({ animated: true });
-    expect(page.closed).toBe(true);
-    expect(location.replace).not.toHaveBeenCalled();
+  it("starts afresh in the same page: the link closed, the list and the screens empty, nothing loaded", async () => {
+    const page = await leaving();
+    const leave = page.services.leaveApp({ animated: true });
+    expect([page.listed(), page.navigatorKey.pages.value]).toEqual([0, []]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await leave;
+    expect(page.thermostat.linkState.value).toBe(PeripheralState.Disconnected);
+    expect(page.samePage()).toBe(true);
   });
 
-  const windows = [
-    { window: "a tab", openedByScript: false },
-    { window: "a window that script opened", openedByScript: true },
-  ];
-  for (const { window, openedByScript } of windows)
-    it(`in ${window}, while a check or transfer runs under a closed screen, only goes back to the discovery screen`, async () => {
-      const { services, work, page, location, navigatorKey } = leaving(openedByScript);
-      const end = runSomething(work);
-      await services.leaveApp({ animated: true });
-      expect(page.close).not.toHaveBeenCalled();
-      expect(location.replace).not.toHaveBeenCalled();
-      expect(navigatorKey.pages.value).toEqual([]);
+  it("while a check or transfer runs under a closed screen, only goes back to the discovery screen, and afresh once it ended", async () => {
+    const page = await leaving();
+    const end = runSomething(page.work);
+    await page.services.leaveApp({ animated: true });
+    expect(page.navigatorKey.pages.value).toEqual([]);
+    expect([page.listed(), page.thermostat.connected]).toEqual([1, true]);
 
-      await end();
-      await services.leaveApp({ animated: true });
-      expect(page.close).toHaveBeenCalledOnce();
-      expect(location.replace).toHaveBeenCalledTimes(openedByScript ? 0 : 1);
-    });
+    await end();
+    const leave = page.services.leaveApp({ animated: true });
+    await vi.advanceTimersByTimeAsync(1_000);
+    await leave;
+    expect([page.listed(), page.thermostat.connected, page.samePage()]).toEqual([0, false, true]);
+  });
 });
 
 describe("closing or reloading the page", () => {
@@ -141,10 +124,12 @@ describe("closing or reloading the page", () => {
     return { asks: event.defaultPrevented };
   }
 
+  const nothingUnexported = { holdsUnexported: false };
+
   it("asks first while a check or transfer runs, and not once the last one ended", async () => {
     const page = new EventTarget();
     const work = new WorkInProgress();
-    askBeforeClosingWhileRunning(page, work);
+    askBeforeClosing(page, work, nothingUnexported);
     expect(closePage(page).asks).toBe(false);
 
     const ends: (() => void)[] = [];
@@ -163,11 +148,20 @@ describe("closing or reloading the page", () => {
   it("stops asking once a check that failed has ended", async () => {
     const page = new EventTarget();
     const work = new WorkInProgress();
-    askBeforeClosingWhileRunning(page, work);
+    askBeforeClosing(page, work, nothingUnexported);
     const failing = work.during({ peripheral: "a", work: "check" }, async () =>
       Promise.reject(new Error("link lost")),
     );
     await expect(failing).rejects.toThrow("link lost");
+    expect(closePage(page).asks).toBe(false);
+  });
+
+  it("asks while the record holds something unexported, as it stands when the page closes", () => {
+    const page = new EventTarget();
+    const record = { holdsUnexported: true };
+    askBeforeClosing(page, new WorkInProgress(), record);
+    expect(closePage(page).asks).toBe(true);
+    record.holdsUnexported = false;
     expect(closePage(page).asks).toBe(false);
   });
 });
