@@ -159,6 +159,8 @@ test.describe("a whole visit, heard and walked", () => {
     await page.goto("/");
     const record = page.getByRole("button", { name: TEXTS.visitRecord });
     const back = page.getByRole("button", { name: TEXTS.back });
+    // The first Tab reaches the record's button only once the first screen is there.
+    await expect(page.getByRole("button", { name: TEXTS.scan })).toBeVisible();
     await page.keyboard.press("Tab");
     await expect(record).toBeFocused();
     await page.keyboard.press("Enter");

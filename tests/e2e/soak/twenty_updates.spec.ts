@@ -1,6 +1,6 @@
 import type { CDPSession, Locator, Page } from "@playwright/test";
 import { CHUNK_SIZE, routeFirmwareImage, smallImage, TEXTS } from "../support/app";
-import { expect, test } from "../support/suite";
+import { expect, onSlowedCpu, test } from "../support/suite";
 
 const UPDATES = 20;
 const IMAGE = smallImage(2 * CHUNK_SIZE + 10);
@@ -113,7 +113,7 @@ function received(page: Page, id: string): Promise<ReceivedImage> {
 test("twenty updates in one session, alternating thermostats and screens, leave nothing behind", async ({
   page,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(onSlowedCpu(120_000));
   await routeFirmwareImage(page, IMAGE);
   await page.clock.install();
   await page.goto("/");

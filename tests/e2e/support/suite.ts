@@ -13,6 +13,11 @@ function cpuSlowdown(setting: string | undefined): number {
   return rate;
 }
 
+/** A test's time budget on the slowed CPU: the page's own work takes that many times longer. */
+export function onSlowedCpu(ms: number): number {
+  return ms * CPU_SLOWDOWN;
+}
+
 async function slowCpu(page: Page): Promise<void> {
   const session = await page.context().newCDPSession(page);
   await session.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
