@@ -53,4 +53,3 @@ function loadSteadyPauseTimer(): void {
     () => undefined,
   );
 }
-

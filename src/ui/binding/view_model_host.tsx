@@ -51,22 +51,37 @@ export function ViewModelHost<Model extends ViewModel>(props: ViewModelHostProps
     rebuild();
   });
 
+  useModelValue(rebuildOnChange ? model : undefined, rebuildDelayMs, () =>
+    rebuildOnChange ? model.screenChangeCount : 0,
+  );
+
+  useEffect(() => (disposeWithScreen ? () => model.dispose() : undefined), [model, disposeWithScreen]);
+
+  return readyDue.current ? null : contentBuilder(model);
+}
+
+/**
+ * What `read` takes from the model, read again after each of its changes (`delayMs` later, changes meanwhile
+ * joined); the component rebuilds when it differs. A widget that follows one figure by itself takes it so.
+ * Without a model nothing is followed.
+ */
+export function useModelValue<Value>(
+  model: ViewModel | undefined,
+  delayMs: number,
+  read: () => Value,
+): Value {
   const subscribe = useCallback(
     (onChange: () => void) => {
-      if (!rebuildOnChange) return () => {};
-      if (rebuildDelayMs <= 0) return model.addListener(onChange);
-      const later = new AfterChanges(rebuildDelayMs, onChange);
+      if (!model) return () => {};
+      if (delayMs <= 0) return model.addListener(onChange);
+      const later = new AfterChanges(delayMs, onChange);
       const stopListening = model.addListener(() => later.changed());
       return () => {
         stopListening();
         later.stop();
       };
     },
-    [model, rebuildOnChange, rebuildDelayMs],
+    [model, delayMs],
   );
-  useSyncExternalStore(subscribe, () => (rebuildOnChange ? model.changeCount : 0));
-
-  useEffect(() => (disposeWithScreen ? () => model.dispose() : undefined), [model, disposeWithScreen]);
-
-  return readyDue.current ? null : contentBuilder(model);
+  return useSyncExternalStore(subscribe, read);
 }

@@ -13,11 +13,14 @@ afterEach(() => {
 /** A page's visibility that the test turns hidden with `hide`, telling the listeners as a document does. */
 function pageThatIs(state: "visible" | "hidden"): PageVisibility & { hide(): void } {
   const listeners: (() => void)[] = [];
+  let hidden = state === "hidden";
   return {
-    hidden: state === "hidden",
+    get hidden() {
+      return hidden;
+    },
     onHidden: (listener) => listeners.push(listener),
     hide() {
-      this.hidden = true;
+      hidden = true;
       for (const listener of listeners) listener();
     },
   };

@@ -1,0 +1,58 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { createElement } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { DEVICE_VIEW } from "../../../src/app/screens";
+import { versionRecord } from "../../../src/backends/simulated/thermostat_profile";
+import { PageContext } from "../../../src/ui/binding/page_context";
+import type * as Page from "../../../src/ui/binding/screen_page";
+import { DeviceView } from "../../../src/ui/device/device_view";
+import { UPDATE_DONE_MESSAGE } from "../../../src/ui/device/device_viewmodel";
+import { deviceFixture, numberedImage } from "../support/device_fixture";
+
+// Counts the builds of the page that holds the whole screen.
+const pageBuilds = vi.hoisted(() => ({ count: 0 }));
+vi.mock("../../../src/ui/binding/screen_page", async (importOriginal) => {
+  const original = await importOriginal<typeof Page>();
+  return {
+    ...original,
+    ScreenPage: (props: Parameters<typeof original.ScreenPage>[0]) => {
+      pageBuilds.count++;
+      return createElement(original.ScreenPage, props);
+    },
+  };
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const CHUNKS = 20;
+
+describe("a transfer's progress", () => {
+  it("moves the bar and its label after every chunk without rebuilding the screen around it", async () => {
+    const f = await deviceFixture({ versionRecord: versionRecord(2, 6) });
+    f.thermostat.currentVersionRecord = versionRecord(2, 6);
+    f.platform.image = numberedImage(CHUNKS * 244);
+    render(
+      <PageContext.Provider
+        value={{ page: { key: 1, screen: DEVICE_VIEW, argument: f.peripheral }, depth: 1, goBack: () => {} }}
+      >
+        <DeviceView />
+      </PageContext.Provider>,
+    );
+    await act(() => vi.runAllTimersAsync());
+    fireEvent.click(screen.getByRole("button", { name: "CONTINUA" }));
+    const buildsAtPress = pageBuilds.count;
+    const labels = new Set<string | null>();
+    while (!screen.queryByText(UPDATE_DONE_MESSAGE)) {
+      await act(() => vi.advanceTimersByTimeAsync(5));
+      labels.add(screen.getByRole("progressbar").getAttribute("aria-valuetext"));
+    }
+
+    const percents = Array.from({ length: CHUNKS + 1 }, (_, k) => `${(k * 100) / CHUNKS} %`);
+    expect([...labels]).toEqual(percents);
+    // The press's rebuild (CONTINUA disabled) and the one of the end: none for any chunk.
+    expect(pageBuilds.count - buildsAtPress).toBe(2);
+  });
+});
