@@ -23,17 +23,23 @@ const CACHE = precacheName(SCOPE);
 /** Each file's address, without a query, to its key in the precache. */
 const KEYS = new Map(FILES.map((file) => [new URL(file.url, SCOPE).href, precacheKey(file, SCOPE)]));
 const PAGE = KEYS.get(new URL("index.html", SCOPE).href);
+/** The files whose names carry their content hash: any copy kept under such a name is of this version. */
+const HASHED = new Set(
+  FILES.filter((file) => file.revision === null).map((file) => new URL(file.url, SCOPE).href),
+);
 
 /**
  * Stores every file of this version, or fails, and a version that failed never takes over. Files already
- * stored under the same key (the page may have put the firmware image there) are not fetched again.
+ * stored under the same key (the page may have put the firmware image there) are not fetched again, and a
+ * first visit downloads each hashed file once.
  */
 async function install(): Promise<void> {
   const cache = await caches.open(CACHE);
   for (const [url, key] of KEYS) {
     if (await cache.match(key)) continue;
-    // Past the HTTP cache, which may hold a file of an older version under the same address.
-    const response = await fetch(url, { cache: "reload" });
+    // A hashed file from the HTTP cache that the page has just filled; any other past it, since the HTTP cache
+    // may hold an older version under the same address.
+    const response = await fetch(url, { cache: HASHED.has(url) ? "force-cache" : "reload" });
     if (!response.ok) throw new Error(`${url} answered ${response.status}`);
     await cache.put(key, await responseToKeep(url, response));
   }
