@@ -62,7 +62,8 @@ export function ViewModelHost<Model extends ViewModel>(props: ViewModelHostProps
 
 /**
  * What `read` takes from the model, read again after each of its changes (`delayMs` later, changes meanwhile
- * joined); the component rebuilds when it differs. A widget that follows one figure by itself takes it so.
+ * joined); the component rebuilds when it differs. A change that leaves it as it was starts no timer, so a
+ * widget that follows one figure by itself is the only one woken when that figure moves.
  * Without a model nothing is followed.
  */
 export function useModelValue<Value>(
@@ -70,15 +71,23 @@ export function useModelValue<Value>(
   delayMs: number,
   read: () => Value,
 ): Value {
+  const latestRead = useRef(read);
+  latestRead.current = read;
   const subscribe = useCallback(
     (onChange: () => void) => {
       if (!model) return () => {};
-      if (delayMs <= 0) return model.addListener(onChange);
-      const later = new AfterChanges(delayMs, onChange);
-      const stopListening = model.addListener(() => later.changed());
+      const later = delayMs > 0 ? new AfterChanges(delayMs, onChange) : undefined;
+      let seen = latestRead.current();
+      const stopListening = model.addListener(() => {
+        const now = latestRead.current();
+        if (Object.is(now, seen)) return;
+        seen = now;
+        if (later) later.changed();
+        else onChange();
+      });
       return () => {
         stopListening();
-        later.stop();
+        later?.stop();
       };
     },
     [model, delayMs],

@@ -5,7 +5,7 @@ import { DEVICE_VIEW } from "../../../src/app/screens";
 import { versionRecord } from "../../../src/backends/simulated/thermostat_profile";
 import { PageContext } from "../../../src/ui/binding/page_context";
 import type * as Page from "../../../src/ui/binding/screen_page";
-import { DeviceView } from "../../../src/ui/device/device_view";
+import { DeviceView, REBUILD_DELAY_MS } from "../../../src/ui/device/device_view";
 import { UPDATE_DONE_MESSAGE } from "../../../src/ui/device/device_viewmodel";
 import { deviceFixture, numberedImage } from "../support/device_fixture";
 
@@ -42,6 +42,7 @@ describe("a transfer's progress", () => {
       </PageContext.Provider>,
     );
     await act(() => vi.runAllTimersAsync());
+    const timers = vi.spyOn(globalThis, "setTimeout");
     fireEvent.click(screen.getByRole("button", { name: "CONTINUA" }));
     const buildsAtPress = pageBuilds.count;
     const labels = new Set<string | null>();
@@ -54,5 +55,10 @@ describe("a transfer's progress", () => {
     expect([...labels]).toEqual(percents);
     // The press's rebuild (CONTINUA disabled) and the one of the end: none for any chunk.
     expect(pageBuilds.count - buildsAtPress).toBe(2);
+    // One rebuild timer a chunk, the bar's, and a few for the screen's own changes and the milestones: a
+    // chunk wakes nothing that stays as it was.
+    const rebuildTimers = timers.mock.calls.filter(([, ms]) => ms === REBUILD_DELAY_MS).length;
+    expect(rebuildTimers).toBeGreaterThanOrEqual(CHUNKS);
+    expect(rebuildTimers).toBeLessThan(CHUNKS + 8);
   });
 });
