@@ -82,6 +82,7 @@ function labelStyle(overFill: boolean) {
 const labelOnFill = labelStyle(true);
 const labelOnTrack = labelStyle(false);
 
+/** Plain inline styles: the bar's box changes after every chunk, and a toolkit box would rebuild its styles each time. */
 const barBox = {
   position: "relative",
   width: "100%",
@@ -111,7 +112,7 @@ export function PercentageProgressBar(props: {
   const text = _buildProgressText(value);
   const filled = barFraction(value) * 100;
   return (
-    <Box sx={barBox} style={{ [FILLED]: filled } as CSSProperties}>
+    <div style={{ ...barBox, [FILLED]: filled } as CSSProperties}>
       <LinearProgress
         variant="determinate"
         value={filled}
@@ -125,6 +126,6 @@ export function PercentageProgressBar(props: {
       />
       <LabelHalf overFill={false} text={text} />
       <LabelHalf overFill text={text} />
-    </Box>
+    </div>
   );
 }
