@@ -1,13 +1,12 @@
 import { execFileSync } from "node:child_process";
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { cpSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { extname, join, normalize, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { CHUNK_SIZE, smallImage } from "../support/app";
 import { BluetoothEmulation, expect, test, versionRecord } from "../support/emulated_thermostat";
 import { connect, connectAndCheck, updateAndCheck } from "../support/flows";
 import { waitUntilPrecached } from "../support/offline";
+import { type StaticFolder, serveFolder } from "../support/static_folder";
 
 const FIRMWARE_IMAGE = "assets/brenvald_BGM111_V2_7A.ebl";
 const SOURCES = [
@@ -22,15 +21,6 @@ const SOURCES = [
   "scripts/standin-image.sha256",
   "scripts/firmware_image.ts",
 ];
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".webmanifest": "application/manifest+json",
-};
-
 const FIRST_IMAGE = smallImage(3 * CHUNK_SIZE + 11);
 const SECOND_IMAGE = smallImage(2 * CHUNK_SIZE + 5).map((byte) => byte ^ 0x5a);
 
@@ -47,7 +37,7 @@ function buildWith(image: Uint8Array, work: string): string {
 let work: string;
 let builds: { first: string; second: string };
 let served: string;
-let server: Server;
+let server: StaticFolder;
 let origin: string;
 
 test.beforeAll(async () => {
@@ -55,22 +45,12 @@ test.beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), "nembra-app-update-"));
   builds = { first: buildWith(FIRST_IMAGE, work), second: buildWith(SECOND_IMAGE, work) };
   served = builds.first;
-  server = createServer((request, response) => {
-    const path = new URL(request.url ?? "/", "http://localhost").pathname.slice(1) || "index.html";
-    try {
-      const body = readFileSync(join(served, normalize(path).replace(/^(\.\.[/\\])+/, "")));
-      response.writeHead(200, { "content-type": TYPES[extname(path)] ?? "application/octet-stream" });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  server = await serveFolder(() => served);
+  origin = server.origin;
 });
 
 test.afterAll(async () => {
-  await new Promise((closed) => server?.close(closed));
+  await server?.close();
   if (work) rmSync(work, { recursive: true, force: true });
 });
 

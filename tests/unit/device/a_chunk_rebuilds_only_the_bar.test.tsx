@@ -1,13 +1,12 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { createElement } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { DEVICE_VIEW } from "../../../src/app/screens";
 import { versionRecord } from "../../../src/backends/simulated/thermostat_profile";
-import { PageContext } from "../../../src/ui/binding/page_context";
 import type * as Page from "../../../src/ui/binding/screen_page";
-import { DeviceView, REBUILD_DELAY_MS } from "../../../src/ui/device/device_view";
+import { REBUILD_DELAY_MS } from "../../../src/ui/device/device_view";
 import { UPDATE_DONE_MESSAGE } from "../../../src/ui/device/device_viewmodel";
 import { deviceFixture, numberedImage } from "../support/device_fixture";
+import { deviceScreen } from "../support/device_screen";
 
 // Counts the builds of the page that holds the whole screen.
 const pageBuilds = vi.hoisted(() => ({ count: 0 }));
@@ -34,13 +33,7 @@ describe("a transfer's progress", () => {
     const f = await deviceFixture({ versionRecord: versionRecord(2, 6) });
     f.thermostat.currentVersionRecord = versionRecord(2, 6);
     f.platform.image = numberedImage(CHUNKS * 244);
-    render(
-      <PageContext.Provider
-        value={{ page: { key: 1, screen: DEVICE_VIEW, argument: f.peripheral }, depth: 1, goBack: () => {} }}
-      >
-        <DeviceView />
-      </PageContext.Provider>,
-    );
+    render(deviceScreen(f.peripheral));
     await act(() => vi.runAllTimersAsync());
     const timers = vi.spyOn(globalThis, "setTimeout");
     fireEvent.click(screen.getByRole("button", { name: "CONTINUA" }));
