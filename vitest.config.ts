@@ -11,6 +11,9 @@ export default defineConfig({
     environment: "jsdom",
     setupFiles: ["tests/unit/support/byte_matcher.ts"],
     restoreMocks: true,
+    // Time is faked in the tests, so this only guards against a hang; a fresh app's first import can take
+    // seconds on a busy machine.
+    testTimeout: 15_000,
     // Node would load Testing Library by itself, past the aliases, and find no react-dom/test-utils in the
     // alias package; through Vite it takes the layer's test utilities, whose act flushes its renders.
     server: { deps: { inline: [/\/node_modules\/@testing-library\/react\//] } },

@@ -9,13 +9,13 @@ export default defineConfig<EmulatedTestOptions>({
   testDir: ".",
   testMatch: "*.bench.ts",
   globalSetup: "./setup.ts",
-  // The 1 MB memory run takes about 3.5 minutes of protocol pauses, and each file of app-against-bare-page
-  // runs about 11 minutes; the other files run beside them.
+  // The 1 MB memory run takes about 3.5 minutes of protocol pauses, and each of the four files of
+  // app-against-bare-page runs 20 to 30 minutes (12 pairs of runs each); the other files run beside them.
   workers: 3,
   fullyParallel: false,
   retries: 0,
   timeout: 6 * 60_000,
-  globalTimeout: 30 * 60_000,
+  globalTimeout: 100 * 60_000,
   reporter: [["list"]],
   outputDir: join(tmpdir(), "nembra-bench-output"),
   use: {

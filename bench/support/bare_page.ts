@@ -17,6 +17,8 @@ export interface BareExchange {
   readonly imageUrl: string;
   readonly proceed: string;
   readonly done: string;
+  /** Main-thread work added after each chunk's pause, for the bench to show it can see that much. */
+  readonly extraWorkPerChunkUs: number;
 }
 
 /**
@@ -87,6 +89,10 @@ export function installBarePage(exchange: BareExchange): void {
       for (const chunk of chunks) {
         await data.writeValueWithoutResponse(chunk);
         await pause(pauses.afterChunk);
+        const busyUntil = performance.now() + exchange.extraWorkPerChunkUs / 1000;
+        while (performance.now() < busyUntil) {
+          // Known work, as a screen's rebuild would be.
+        }
       }
       await pause(pauses.beforeEnd);
       await control(exchange.end);

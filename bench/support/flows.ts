@@ -115,12 +115,16 @@ export async function startPageWithoutApp<Args>(
   await picked;
 }
 
-/** The bare page (no app) over the emulated thermostat, up to its "CONTINUA" button; `headers` go with its HTML. */
+/**
+ * The bare page (no app) over the emulated thermostat, up to its "CONTINUA" button; `headers` go with its HTML,
+ * and `extraWorkPerChunkUs` of main-thread work follows each chunk's pause.
+ */
 export async function offerUpdateOnBarePage(
   page: Page,
   bluetooth: BluetoothEmulation,
   image: Uint8Array,
   headers: Readonly<Record<string, string>> = {},
+  extraWorkPerChunkUs = 0,
 ): Promise<void> {
   await prepare(page, image);
   await startPageWithoutApp(page, bluetooth, THERMOSTAT, {
@@ -141,6 +145,7 @@ export async function offerUpdateOnBarePage(
       imageUrl: `/${FIRMWARE_IMAGE_ASSET}`,
       proceed: TEXTS.proceed,
       done: TEXTS.updateDone,
+      extraWorkPerChunkUs,
     },
   });
   await page.getByRole("button", { name: TEXTS.proceed }).waitFor({ timeout: CHECK_TIMEOUT_MS });

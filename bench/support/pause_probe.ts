@@ -1,4 +1,5 @@
 import * as workerTimers from "worker-timers";
+import { documentVisibility } from "../../src/backends/document_visibility";
 import { delay, installPauseTimer } from "../../src/platform/delay";
 
 /** Bundled into a blank page by bench/pause_timers.bench.ts: the three ways a pause can be timed. */
@@ -9,7 +10,7 @@ const pause: Record<Timer, (ms: number) => Promise<void>> = {
   worker: (ms) => new Promise((resolve) => workerTimers.setTimeout(resolve, ms)),
   app: delay,
 };
-installPauseTimer(workerTimers);
+installPauseTimer(workerTimers, documentVisibility);
 
 let busy = false;
 

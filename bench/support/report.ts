@@ -57,11 +57,18 @@ Times are on the page's own clock (\`performance.now\`), recorded by scripts the
   own calls over the same emulation: the version check (${seconds(PAUSES_MS.beforeVersionRead)}, the read, ${seconds(PAUSES_MS.beforeEachBegin)}, control 0x00, ${seconds(PAUSES_MS.beforeEachBegin)}, control 0x00), then
   on its "CONTINUA" the discovery and the two ${PAUSES_MS.duringDataLookup} ms pauses, the image fetched from the same route, each chunk
   without response followed by ${PAUSES_MS.afterChunk} ms after its completion, ${seconds(PAUSES_MS.beforeEnd)}, control 0x03, the disconnection and the done text.
-  The same recorder times it. At 615 and 1000 chunks five runs of the app and five of the bare page alternate (three
-  each at 100 chunks), each in a fresh browser; "app ÷ bare" is the median of the ratios of each app run to the bare run after it, for the data phase
-  (first data write → last data write, n − 1 chunks) and for CONTINUA → done. Per chunk: the write's own promise,
-  how late the ${PAUSES_MS.afterChunk} ms timer fired after the write settled (the recorder wraps \`setTimeout\` and notes when each
-  ${PAUSES_MS.afterChunk} ms timer fires, on both pages alike), and the time from that timer to the next write.
+  The same recorder times it. At 615 and 1000 chunks twelve runs of the app and twelve of the bare page alternate
+  (three each at 100 chunks), each in a fresh browser, once at the machine's CPU and once with the page's CPU
+  slowed 4× from "CONTINUA" on (CDP \`Emulation.setCPUThrottlingRate\`), as on a low-end phone; "app ÷ bare" is
+  the median of the ratios of each app run to the bare run after it, for the data phase (first data write → last
+  data write, n − 1 chunks) and for CONTINUA → done, with a 95 % bootstrap interval of that median, and the
+  machine's one-minute load average seen at the start and end of the runs behind it. Per chunk: the write's own
+  promise, how late the ${PAUSES_MS.afterChunk} ms timer fired after the write settled (the recorder wraps \`setTimeout\` and notes
+  when each ${PAUSES_MS.afterChunk} ms timer fires, on both pages alike), and the time from that timer to the next write. Main-thread
+  time per chunk: CDP \`Performance.getMetrics\` \`TaskDuration\` from "CONTINUA" to done, divided by the chunks.
+  Resolution: at 615 chunks with the slowed CPU a third run beside each pair is the bare page with 150 µs of
+  busy main-thread work after each chunk's pause (about 0.3 % of a chunk); its ratio to the bare run of its pair
+  is reported, and the work counts as found when the whole interval lies above 1.
 - **Work per chunk**: on the simulated build, \`notifyChanged\` is wrapped. The device screen rebuilds a few
   milliseconds after the notification, in a timer: a timer of the same length set just before the notification
   fires just before the rebuild, one set just after it fires after the rebuild and commit, then reads layout.

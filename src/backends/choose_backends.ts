@@ -3,6 +3,7 @@ import { installPauseTimer } from "../platform/delay";
 import { type MemoryOnlyRecord, PlatformServices } from "../platform/services/platform_services";
 import type { NavigatorKey } from "../platform/viewmodel/screen_navigator";
 import type { WorkInProgress } from "../platform/work_in_progress";
+import { documentVisibility } from "./document_visibility";
 
 /**
  * The one place that chooses the backends: the native plugin inside the phone app, the browser's
@@ -46,13 +47,13 @@ function runsInNativeShell(): boolean {
 }
 
 /**
- * The protocol's pauses also run on a dedicated worker's timer, which a hidden page or a phone app in the
- * background does not throttle. Loaded apart from the first screen's code; until it is there, and wherever a
+ * The protocol's pauses in a hidden page also run on a dedicated worker's timer, which a hidden page or a
+ * phone app in the background does not throttle. Loaded apart from the first screen's code; until it is there, and wherever a
  * worker cannot start, the page's own timers time the pauses alone.
  */
 function loadSteadyPauseTimer(): void {
   import("worker-timers").then(
-    (workerTimers) => installPauseTimer(workerTimers),
+    (workerTimers) => installPauseTimer(workerTimers, documentVisibility),
     () => undefined,
   );
 }

@@ -29,7 +29,12 @@ export async function integrityOf(bytes: ArrayBuffer): Promise<string> {
 interface VersionFile {
   readonly key: string;
   readonly integrity: string;
+  /** Its name carries its content hash, so a copy under that name in the HTTP cache is of this version. */
+  readonly hashed: boolean;
 }
+
+/** Where the install asks for a file: the HTTP cache the page has just filled, or past it. */
+export type FileSource = "http-cache" | "network";
 
 /**
  * The files of one version of the app, as its service worker keeps and serves them. Every file is kept only
@@ -49,7 +54,7 @@ export class VersionFiles {
     this._files = new Map(
       entries.map((entry) => [
         new URL(entry.url, _scope).href,
-        { key: precacheKey(entry, _scope), integrity: entry.integrity },
+        { key: precacheKey(entry, _scope), integrity: entry.integrity, hashed: entry.revision === null },
       ]),
     );
     this._page = this._files.get(new URL("index.html", _scope).href)?.key;
@@ -58,22 +63,34 @@ export class VersionFiles {
   /**
    * Stores every file of this version, or fails, and a version that failed never takes over: the old one goes
    * on. A file already stored under its key with the right bytes (the page may have put the firmware image
-   * there) is not fetched again.
+   * there) is not fetched again. A hashed file is asked of the HTTP cache first, so a first visit downloads it
+   * once; any other file, or a hashed one whose cached answer is not the built file, comes past that cache,
+   * which may hold an older version under the same address.
    */
-  async install(cache: Cache, fetchFile: (url: string) => Promise<Response>): Promise<void> {
-    for (const [url, { key, integrity }] of this._files) {
+  async install(
+    cache: Cache,
+    fetchFile: (url: string, from: FileSource) => Promise<Response>,
+  ): Promise<void> {
+    for (const [url, { key, integrity, hashed }] of this._files) {
       const stored = await cache.match(key);
       if (stored && (await integrityOf(await stored.arrayBuffer())) === integrity) continue;
-      const response = await fetchFile(url);
-      if (!response.ok) throw new Error(`${url} answered ${response.status}`);
-      const bytes = await response.arrayBuffer();
-      const actual = await integrityOf(bytes);
-      if (actual !== integrity) {
-        throw new Error(`${url} is not the file this version was built with: ${actual}, not ${integrity}`);
-      }
+      const cached = hashed ? await verified(await fetchFile(url, "http-cache"), integrity) : undefined;
+      const bytes = cached ?? (await this._fromNetwork(url, integrity, fetchFile));
       // Stored afresh, so a redirected answer can still answer a navigation.
-      await cache.put(key, new Response(bytes, { status: response.status, headers: response.headers }));
+      await cache.put(key, new Response(bytes.body, { status: bytes.status, headers: bytes.headers }));
     }
+  }
+
+  private async _fromNetwork(
+    url: string,
+    integrity: string,
+    fetchFile: (url: string, from: FileSource) => Promise<Response>,
+  ): Promise<VerifiedFile> {
+    const response = await fetchFile(url, "network");
+    if (!response.ok) throw new Error(`${url} answered ${response.status}`);
+    const file = await verified(response, integrity);
+    if (file) return file;
+    throw new Error(`${url} is not the file this version was built with (${integrity})`);
   }
 
   /** Drops the files of older versions, which no window runs any longer. */
@@ -93,4 +110,19 @@ export class VersionFiles {
     if (request.mode === "navigate" && url.href === this._scope) return this._page;
     return this._files.get(url.href)?.key;
   }
+}
+
+interface VerifiedFile {
+  readonly body: ArrayBuffer;
+  readonly status: number;
+  readonly headers: Headers;
+}
+
+/** The answer's bytes when it is the built file, otherwise undefined. */
+async function verified(response: Response, integrity: string): Promise<VerifiedFile | undefined> {
+  if (!response.ok) return undefined;
+  const body = await response.arrayBuffer();
+  return (await integrityOf(body)) === integrity
+    ? { body, status: response.status, headers: response.headers }
+    : undefined;
 }

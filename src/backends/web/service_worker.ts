@@ -25,10 +25,13 @@ const CACHE = precacheName(worker.registration.scope);
 
 worker.addEventListener("install", (event) =>
   event.waitUntil(
-    caches.open(CACHE).then((cache) =>
-      // Past the HTTP cache, which may hold a file of an older version under the same address.
-      FILES.install(cache, (url) => fetch(url, { cache: "reload" })),
-    ),
+    caches
+      .open(CACHE)
+      .then((cache) =>
+        FILES.install(cache, (url, from) =>
+          fetch(url, { cache: from === "http-cache" ? "force-cache" : "reload" }),
+        ),
+      ),
   ),
 );
 // Takes the window of a first visit once the older versions' files are gone.

@@ -24,9 +24,25 @@ export class ViewModel {
   readyFired = false;
   /** Counts the notifications, so a host sees a change made before it started listening. */
   changeCount = 0;
+  /** Counts the notifications but those of `notifyFigureChanged`: what the screen's host rebuilds for. */
+  screenChangeCount = 0;
 
   notifyChanged(): void {
     if (this._disposed) return;
+    this.screenChangeCount++;
+    this._tellListeners();
+  }
+
+  /**
+   * Tells every listener of a change to one figure only, which the screen shows in a widget that follows it by
+   * itself (a transfer's progress): the rest of the screen is not rebuilt for it.
+   */
+  protected notifyFigureChanged(): void {
+    if (this._disposed) return;
+    this._tellListeners();
+  }
+
+  private _tellListeners(): void {
     this.changeCount++;
     tellEach(this._listeners);
   }

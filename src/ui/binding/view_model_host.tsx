@@ -51,22 +51,46 @@ export function ViewModelHost<Model extends ViewModel>(props: ViewModelHostProps
     rebuild();
   });
 
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      if (!rebuildOnChange) return () => {};
-      if (rebuildDelayMs <= 0) return model.addListener(onChange);
-      const later = new AfterChanges(rebuildDelayMs, onChange);
-      const stopListening = model.addListener(() => later.changed());
-      return () => {
-        stopListening();
-        later.stop();
-      };
-    },
-    [model, rebuildOnChange, rebuildDelayMs],
+  useModelValue(rebuildOnChange ? model : undefined, rebuildDelayMs, () =>
+    rebuildOnChange ? model.screenChangeCount : 0,
   );
-  useSyncExternalStore(subscribe, () => (rebuildOnChange ? model.changeCount : 0));
 
   useEffect(() => (disposeWithScreen ? () => model.dispose() : undefined), [model, disposeWithScreen]);
 
   return readyDue.current ? null : contentBuilder(model);
+}
+
+/**
+ * What `read` takes from the model, read again after each of its changes (`delayMs` later, changes meanwhile
+ * joined); the component rebuilds when it differs. A change that leaves it as it was starts no timer, so a
+ * widget that follows one figure by itself is the only one woken when that figure moves.
+ * Without a model nothing is followed.
+ */
+export function useModelValue<Value>(
+  model: ViewModel | undefined,
+  delayMs: number,
+  read: () => Value,
+): Value {
+  const latestRead = useRef(read);
+  latestRead.current = read;
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!model) return () => {};
+      const later = delayMs > 0 ? new AfterChanges(delayMs, onChange) : undefined;
+      let seen = latestRead.current();
+      const stopListening = model.addListener(() => {
+        const now = latestRead.current();
+        if (Object.is(now, seen)) return;
+        seen = now;
+        if (later) later.changed();
+        else onChange();
+      });
+      return () => {
+        stopListening();
+        later?.stop();
+      };
+    },
+    [model, delayMs],
+  );
+  return useSyncExternalStore(subscribe, read);
 }

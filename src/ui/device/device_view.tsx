@@ -8,7 +8,7 @@ import { useAnnouncements } from "../binding/announcements";
 import { useScreenArgument } from "../binding/page_context";
 import { pressHandlers } from "../binding/press";
 import { ScreenPage } from "../binding/screen_page";
-import { ViewModelHost } from "../binding/view_model_host";
+import { useModelValue, ViewModelHost } from "../binding/view_model_host";
 import { Message } from "../widgets/message";
 import { PercentageProgressBar, roundedPercent } from "../widgets/percentage_progress_bar";
 import { Spinner } from "../widgets/spinner";
@@ -45,7 +45,7 @@ export function DeviceView() {
       contentBuilder={(model) => (
         // A button disabled under the focus hands it to the bar, which the update then follows.
         <ScreenPage title={model.device.advertisedName} focusTarget={bar}>
-          <TransferAnnouncements reached={milestoneReached(model.progress)} />
+          <TransferAnnouncements model={model} />
           <FailureAnnouncement text={failureNotice(model)?.text} />
           <Box sx={{ flex: 1, display: "flex", justifyContent: "center" }}>{_buildBody(model, bar)}</Box>
         </ScreenPage>
@@ -61,10 +61,14 @@ function milestoneReached(progress: number): number {
   return MILESTONES.findLast((milestone) => progress * 100 >= milestone) ?? 0;
 }
 
-/** Announces each milestone once as the progress passes it; a rebuild that skips one announces the last. */
-const TransferAnnouncements = memo(function TransferAnnouncements(props: { reached: number }) {
+/**
+ * Announces each milestone once as the progress passes it; a rebuild that skips one announces the last. It
+ * follows the progress by itself, as the bar does: the screen around them is not rebuilt for each chunk.
+ */
+const TransferAnnouncements = memo(function TransferAnnouncements(props: { model: DeviceViewModel }) {
   const announcements = useAnnouncements();
-  const { reached } = props;
+  const { model } = props;
+  const reached = useModelValue(model, REBUILD_DELAY_MS, () => milestoneReached(model.progress));
   const before = useRef(reached);
   useEffect(() => {
     if (reached > before.current) announcements.announce(`Aggiornamento al ${reached} %`);
@@ -115,7 +119,7 @@ function _buildBody(model: DeviceViewModel, bar: RefObject<HTMLElement | null>):
       <Gap height={50} />
       <ActionButton model={model} status={model.status} />
       <Gap height={20} />
-      <PercentageProgressBar value={model.progress} name={PROGRESS_NAME} focusRef={bar} />
+      <TransferBar model={model} focusRef={bar} />
       {notice?.below === "transfer" && <Notice text={notice.text} />}
       <Gap height={50} />
       {model.status === DeviceStatus.CONNECTING &&
@@ -124,6 +128,16 @@ function _buildBody(model: DeviceViewModel, bar: RefObject<HTMLElement | null>):
     </Box>
   );
 }
+
+/** The bar, rebuilt on its own after each chunk of a transfer. */
+const TransferBar = memo(function TransferBar(props: {
+  model: DeviceViewModel;
+  focusRef: RefObject<HTMLElement | null>;
+}) {
+  const { model, focusRef } = props;
+  const progress = useModelValue(model, REBUILD_DELAY_MS, () => model.progress);
+  return <PercentageProgressBar value={progress} name={PROGRESS_NAME} focusRef={focusRef} />;
+});
 
 /** A failure told in the theme's error colour, below the element it concerns. */
 const Notice = memo(function Notice(props: { text: string }) {
@@ -170,7 +184,7 @@ const MessageSpace = memo(function MessageSpace(props: { text: string }) {
   );
 });
 
-// The screen rebuilds after every chunk of a transfer; only the bar changes then, so the rest is memoised.
+// The screen rebuilds on each change of its model but a chunk's progress; what a change leaves is memoised.
 const Gap = memo(function Gap(props: { height: number }) {
   return <div style={{ height: props.height, flexShrink: 0 }} />;
 });

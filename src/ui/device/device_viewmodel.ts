@@ -142,7 +142,7 @@ export class DeviceViewModel extends ViewModel {
         await data.writeBytes(chunk, GattWriteMode.WithoutResponse);
         await delay(PAUSES_MS.afterChunk);
         this._progress = (k + 1) / chunks.length;
-        this.notifyChanged();
+        this.notifyFigureChanged();
       }
       await delay(PAUSES_MS.beforeEnd);
       this._step = "closing-command";

@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import LinearProgress, { linearProgressClasses } from "@mui/material/LinearProgress";
-import type { RefObject } from "react";
+import type { Theme } from "@mui/material/styles";
+import { type CSSProperties, memo, type RefObject } from "react";
 import { PROGRESS_COLOURS } from "../../app/theme";
 
 const BAR_HEIGHT = 30;
@@ -34,38 +35,71 @@ function barFraction(value: number): number {
 /** Covers the whole bar. */
 const overBar = { position: "absolute", inset: 0 } as const;
 
+/** The bar's filled percent, set on the bar's box for the label's halves to follow in their transforms. */
+const FILLED = "--filled";
+
 /**
  * One half of the label: a box over the fill (or the track) only, clipping a copy of the label laid out
  * over the whole bar, so each half of the text has the colour that reads on what lies under it. Boxes are
- * moved by transforms, like the fill itself, so label and fill change in the same frame.
+ * moved by transforms that follow the fill through the bar's own property, like the fill itself, so label
+ * and fill change in the same frame and the halves are rebuilt only when the label's text changes.
  */
-function LabelHalf(props: { filled: number; overFill: boolean; text: string }) {
-  const { filled, overFill, text } = props;
-  const shift = overFill ? filled - 100 : filled;
+const LabelHalf = memo(function LabelHalf(props: { overFill: boolean; text: string }) {
+  const { overFill, text } = props;
+  const shift = overFill ? `(var(${FILLED}) - 100)` : `var(${FILLED})`;
   return (
-    <Box aria-hidden sx={{ ...overBar, overflow: "hidden" }} style={{ transform: `translateX(${shift}%)` }}>
+    <Box
+      aria-hidden
+      sx={{ ...overBar, overflow: "hidden", willChange: "transform" }}
+      style={{ transform: `translateX(calc(${shift} * 1%))` }}
+    >
       <Box
         // The half over the fill shows its copy as generated content, so the page holds the label's text once.
         data-label={overFill ? text : undefined}
-        sx={(theme) => ({
-          ...overBar,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          fontWeight: 700,
-          // 14 at the default text size, following the user's text size.
-          fontSize: "0.875rem",
-          lineHeight: 1,
-          color: PROGRESS_COLOURS[theme.palette.mode][overFill ? "labelOnFill" : "labelOnTrack"],
-          ...(overFill && { "&::before": { content: "attr(data-label)" } }),
-        })}
-        style={{ transform: `translateX(${-shift}%)` }}
+        sx={overFill ? labelOnFill : labelOnTrack}
+        style={{ transform: `translateX(calc(${shift} * -1%))` }}
       >
         {overFill ? undefined : text}
       </Box>
     </Box>
   );
+});
+
+function labelStyle(overFill: boolean) {
+  return (theme: Theme) => ({
+    ...overBar,
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+    fontWeight: 700,
+    // 14 at the default text size, following the user's text size.
+    fontSize: "0.875rem",
+    lineHeight: 1,
+    color: PROGRESS_COLOURS[theme.palette.mode][overFill ? "labelOnFill" : "labelOnTrack"],
+    ...(overFill && { "&::before": { content: "attr(data-label)" } }),
+  });
 }
+const labelOnFill = labelStyle(true);
+const labelOnTrack = labelStyle(false);
+
+/** Plain inline styles: the bar's box changes after every chunk, and a toolkit box would rebuild its styles each time. */
+const barBox = {
+  position: "relative",
+  width: "100%",
+  height: BAR_HEIGHT,
+  overflow: "hidden",
+  borderRadius,
+} as const;
+
+const barStyle = (theme: Theme) => ({
+  height: BAR_HEIGHT,
+  borderRadius,
+  overflow: "hidden",
+  // The fill stands where the label says, with no glide behind it, and moves on a layer of its own.
+  [`& .${linearProgressClasses.bar1}`]: { transition: "none", willChange: "transform" },
+  // Drawn inside, since the rounded clip around the bar and its label would cut a ring outside.
+  "&:focus-visible": { outline: `3px solid ${theme.palette.text.primary}`, outlineOffset: "-3px" },
+});
 
 /** A fraction between 0 and 1 as a rounded bar with its percentage centred on top. */
 export function PercentageProgressBar(props: {
@@ -78,7 +112,7 @@ export function PercentageProgressBar(props: {
   const text = _buildProgressText(value);
   const filled = barFraction(value) * 100;
   return (
-    <Box sx={{ position: "relative", width: "100%", height: BAR_HEIGHT, overflow: "hidden", borderRadius }}>
+    <div style={{ ...barBox, [FILLED]: filled } as CSSProperties}>
       <LinearProgress
         variant="determinate"
         value={filled}
@@ -88,18 +122,10 @@ export function PercentageProgressBar(props: {
         aria-valuetext={text}
         ref={focusRef as RefObject<HTMLSpanElement | null> | undefined}
         tabIndex={focusRef ? -1 : undefined}
-        sx={(theme) => ({
-          height: BAR_HEIGHT,
-          borderRadius,
-          overflow: "hidden",
-          // The fill stands where the label says, with no glide behind it.
-          [`& .${linearProgressClasses.bar1}`]: { transition: "none" },
-          // Drawn inside, since the rounded clip around the bar and its label would cut a ring outside.
-          "&:focus-visible": { outline: `3px solid ${theme.palette.text.primary}`, outlineOffset: "-3px" },
-        })}
+        sx={barStyle}
       />
-      <LabelHalf filled={filled} overFill={false} text={text} />
-      <LabelHalf filled={filled} overFill text={text} />
-    </Box>
+      <LabelHalf overFill={false} text={text} />
+      <LabelHalf overFill text={text} />
+    </div>
   );
 }

@@ -102,6 +102,11 @@ test("a check and an update on the release build print no log line, break no con
   expect(await proceed.evaluate((button) => getComputedStyle(button).backgroundColor)).not.toBe(
     "rgba(0, 0, 0, 0)",
   );
+  // The pauses' worker timer runs for a hidden page only; headless Chromium never hides one, so it is played.
+  await page.evaluate(() => {
+    Object.defineProperty(document, "visibilityState", { get: () => "hidden" });
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
   await updateAndCheck(page, thermostat, IMAGE);
   expect(thermostat.writes("OTA_DATA")).toHaveLength(2);
 

@@ -9,22 +9,51 @@ const IMAGE = smallImage(CHUNKS * CHUNK_SIZE);
 /** How a hidden page's own timers fire: at the next whole second of the page's clock, never sooner. */
 const THROTTLED_WAKE_UP_MS = 1_000;
 
+/** The chunk pause's own length, as the page sets its timer. */
+const PAUSE_MS = 50;
+
 /**
- * Headless Chromium never hides a page, so its throttling is played by the page itself: every timer of the
- * page (not of its workers) wakes only on whole seconds, as Chromium wakes a hidden page's.
+ * Headless Chromium never hides a page, so a hidden page is played by the page itself: it reads "hidden"
+ * (from the start, or from halfway through the pause of chunk `hiddenInPause`, told by a visibilitychange
+ * event, on the page's own timer), and from then on every timer of the page (not of its workers) that falls
+ * due wakes only on the next whole second counted from the hiding, as Chromium wakes a hidden page's on whole
+ * seconds.
  */
-async function throttlePageTimers(page: Page, options: { withoutWorkers: boolean }): Promise<void> {
+async function throttlePageTimers(
+  page: Page,
+  options: { withoutWorkers: boolean; hiddenInPause?: number },
+): Promise<void> {
   await page.addInitScript(
-    ({ wakeUpMs, withoutWorkers }) => {
+    ({ wakeUpMs, pauseMs, withoutWorkers, hiddenInPause }) => {
       const setTimer = window.setTimeout.bind(window);
+      let hidden = hiddenInPause === undefined;
+      let hiddenAt = 0;
+      Object.defineProperty(document, "visibilityState", { get: () => (hidden ? "hidden" : "visible") });
+      Object.defineProperty(document, "hidden", { get: () => hidden });
+      let pauses = 0;
       window.setTimeout = ((handler: TimerHandler, timeout = 0, ...rest: unknown[]) => {
-        const now = performance.now();
-        const wake = Math.ceil((now + Number(timeout)) / wakeUpMs) * wakeUpMs;
-        return setTimer(handler, wake - now, ...rest);
+        if (Number(timeout) === pauseMs && ++pauses === hiddenInPause) {
+          setTimer(() => {
+            hidden = true;
+            hiddenAt = performance.now();
+            document.dispatchEvent(new Event("visibilitychange"));
+          }, pauseMs / 2);
+        }
+        const run = () => (handler as (...args: unknown[]) => void)(...rest);
+        return setTimer(() => {
+          if (!hidden) return run();
+          const now = performance.now();
+          setTimer(run, hiddenAt + Math.ceil((now - hiddenAt) / wakeUpMs + 1e-9) * wakeUpMs - now);
+        }, timeout);
       }) as typeof window.setTimeout;
       if (withoutWorkers) Object.defineProperty(window, "Worker", { value: undefined });
     },
-    { wakeUpMs: THROTTLED_WAKE_UP_MS, withoutWorkers: options.withoutWorkers },
+    {
+      wakeUpMs: THROTTLED_WAKE_UP_MS,
+      pauseMs: PAUSE_MS,
+      withoutWorkers: options.withoutWorkers,
+      hiddenInPause: options.hiddenInPause,
+    },
   );
 }
 
@@ -59,6 +88,22 @@ test("throttled page timers do not stretch the chunk pauses: the worker's timer 
   // Never sooner than the protocol's 50 ms, and far from the second each would take on the page's timers.
   for (const gap of gaps(sent)) expect(gap).toBeGreaterThanOrEqual(49.5);
   expect((sent.at(-1) ?? 0) - (sent[0] ?? 0)).toBeLessThan(((CHUNKS - 1) * THROTTLED_WAKE_UP_MS) / 2);
+});
+
+test("a page hidden in the middle of a chunk's pause still ends that pause, and each after it, on the worker's timer", async ({
+  page,
+  bluetooth,
+}) => {
+  await throttlePageTimers(page, { withoutWorkers: false, hiddenInPause: 4 });
+
+  const sent = await update(page, bluetooth);
+
+  expect(sent).toHaveLength(CHUNKS);
+  expect(await page.evaluate(() => document.visibilityState)).toBe("hidden");
+  for (const gap of gaps(sent)) {
+    expect(gap).toBeGreaterThanOrEqual(49.5);
+    expect(gap).toBeLessThan(THROTTLED_WAKE_UP_MS / 2);
+  }
 });
 
 test("where no worker can start, the page's own timers time the pauses: every chunk, in order, only later", async ({

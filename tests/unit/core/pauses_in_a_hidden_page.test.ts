@@ -1,14 +1,30 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { versionRecord } from "../../../src/backends/simulated/thermostat_profile";
-import { delay, installPauseTimer, type PauseTimer } from "../../../src/platform/delay";
+import { delay, installPauseTimer, type PageVisibility, type PauseTimer } from "../../../src/platform/delay";
 import { DeviceStatus } from "../../../src/ui/device/device_viewmodel";
 import { deviceFixture, numberedImage } from "../support/device_fixture";
 
 afterEach(() => {
   vi.useRealTimers();
   // A timer that never fires leaves every pause to the page's own.
-  installPauseTimer({ setTimeout: () => {} });
+  installPauseTimer({ setTimeout: () => {} }, pageThatIs("visible"));
 });
+
+/** A page's visibility that the test turns hidden with `hide`, telling the listeners as a document does. */
+function pageThatIs(state: "visible" | "hidden"): PageVisibility & { hide(): void } {
+  const listeners: (() => void)[] = [];
+  let hidden = state === "hidden";
+  return {
+    get hidden() {
+      return hidden;
+    },
+    onHidden: (listener) => listeners.push(listener),
+    hide() {
+      hidden = true;
+      for (const listener of listeners) listener();
+    },
+  };
+}
 
 /**
  * From now on the page's own timers wake only on whole seconds of the faked clock, as Chromium wakes a hidden
@@ -31,7 +47,7 @@ async function checkAndTransfer(page: "visible" | "hidden", steady?: PauseTimer)
   f.thermostat.currentVersionRecord = versionRecord(2, 6);
   if (page === "hidden") {
     const exact = hidePage();
-    installPauseTimer(steady ?? exact);
+    installPauseTimer(steady ?? exact, pageThatIs("hidden"));
   }
   const model = f.model();
   const check = model.initialise();
@@ -77,7 +93,7 @@ describe("a pause", () => {
     const exact = globalThis.setTimeout;
     vi.spyOn(globalThis, "setTimeout").mockImplementation(((run: () => void) =>
       exact(run, pageMs)) as typeof setTimeout);
-    installPauseTimer({ setTimeout: (run) => exact(run, steadyMs) });
+    installPauseTimer({ setTimeout: (run) => exact(run, steadyMs) }, pageThatIs("hidden"));
     let ended = false;
 
     void delay(50).then(() => (ended = true));
@@ -88,12 +104,53 @@ describe("a pause", () => {
     expect(ended).toBe(true);
   });
 
+  it("in a visible page is the page's timer alone: the steady timer is not started", async () => {
+    vi.useFakeTimers();
+    const steady = vi.fn();
+    installPauseTimer({ setTimeout: steady }, pageThatIs("visible"));
+
+    const pause = delay(50);
+    await vi.advanceTimersByTimeAsync(50);
+    await pause;
+
+    expect(steady).not.toHaveBeenCalled();
+  });
+
+  it.each([0, 20, 49])(
+    "begun in a visible page that is hidden %i ms into it still ends on time, on the steady timer",
+    async (hiddenAtMs) => {
+      vi.useFakeTimers();
+      const page = pageThatIs("visible");
+      const exact = globalThis.setTimeout;
+      // The page's own timer, once the page is hidden, waits for the next whole second of the faked clock.
+      vi.spyOn(globalThis, "setTimeout").mockImplementation(((run: () => void, ms = 0) =>
+        exact(() => {
+          const now = Date.now();
+          if (page.hidden) exact(run, Math.ceil(now / 1_000 + 0.001) * 1_000 - now);
+          else run();
+        }, ms)) as typeof setTimeout);
+      const steadyMs: number[] = [];
+      installPauseTimer({ setTimeout: (run, ms) => steadyMs.push(ms) && exact(run, ms) }, page);
+      let ended = false;
+
+      void delay(50).then(() => (ended = true));
+      await vi.advanceTimersByTimeAsync(hiddenAtMs);
+      page.hide();
+      await vi.advanceTimersByTimeAsync(49 - hiddenAtMs);
+      expect(ended).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+
+      expect(ended).toBe(true);
+      expect(steadyMs).toEqual([50 - hiddenAtMs]);
+    },
+  );
+
   it("falls back to the page's timer for good when the steady timer cannot start", async () => {
     vi.useFakeTimers();
     const failing = vi.fn(() => {
       throw new Error("Worker is not defined");
     });
-    installPauseTimer({ setTimeout: failing });
+    installPauseTimer({ setTimeout: failing }, pageThatIs("hidden"));
 
     const first = delay(50);
     await vi.advanceTimersByTimeAsync(50);

@@ -1,7 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { createElement, useContext } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { DEVICE_VIEW } from "../../../src/app/screens";
 import { versionRecord } from "../../../src/backends/simulated/thermostat_profile";
 import { PeripheralState } from "../../../src/platform/ble/central";
 import { NavigatorKey, ScreenId } from "../../../src/platform/viewmodel/screen_navigator";
@@ -9,9 +8,9 @@ import type { ViewModel } from "../../../src/platform/viewmodel/view_model";
 import { NavigatorView } from "../../../src/ui/binding/navigator_view";
 import { PageContext } from "../../../src/ui/binding/page_context";
 import type * as Host from "../../../src/ui/binding/view_model_host";
-import { DeviceView } from "../../../src/ui/device/device_view";
 import { UPDATE_DONE_MESSAGE } from "../../../src/ui/device/device_viewmodel";
 import { deviceFixture, numberedImage } from "../support/device_fixture";
+import { deviceScreen } from "../support/device_screen";
 import { freshApp } from "../support/fresh_app";
 import { connected } from "../support/simulated_link";
 
@@ -48,13 +47,7 @@ describe.each(DELAYS_MS)("with the screen rebuilding %i ms after a change", (del
     f.thermostat.currentVersionRecord = versionRecord(2, 6);
     f.platform.image = numberedImage(3 * 244);
     const failures: unknown[] = [];
-    render(
-      <PageContext.Provider
-        value={{ page: { key: 1, screen: DEVICE_VIEW, argument: f.peripheral }, depth: 1, goBack: () => {} }}
-      >
-        <DeviceView />
-      </PageContext.Provider>,
-    );
+    render(deviceScreen(f.peripheral));
     await act(() => vi.runAllTimersAsync());
     const button = screen.getByRole("button", { name: "CONTINUA" });
     const onUnhandled = (reason: unknown) => failures.push(reason);

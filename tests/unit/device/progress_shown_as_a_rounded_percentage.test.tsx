@@ -76,6 +76,29 @@ describe("the bar", () => {
     expect(screen.getByText(label)).toBeTruthy();
   });
 
+  it.each([
+    { case: "within one whole percent", from: 0.121, to: 0.122, label: [] },
+    { case: "to the next whole percent", from: 0.124, to: 0.126, label: ["13 %"] },
+  ])("moving $case changes the fill's place and only then the label's text", ({ from, to, label }) => {
+    const { container, rerender } = render(<PercentageProgressBar value={from} name="Avanzamento" />);
+    const changes = new MutationObserver(() => {});
+    changes.observe(container, { subtree: true, attributes: true, characterData: true, childList: true });
+
+    rerender(<PercentageProgressBar value={to} name="Avanzamento" />);
+
+    const records = changes.takeRecords();
+    const bar = screen.getByRole("progressbar");
+    const labels = records.filter(
+      (record) => !bar.contains(record.target) && record.target !== bar.parentElement,
+    );
+    expect(labels.filter((record) => record.attributeName === "style")).toEqual([]);
+    expect([...new Set(labels.map((record) => record.target.textContent))].filter(Boolean)).toEqual(label);
+    // The fill, and the property on the bar's box that the label's halves follow.
+    const changed = new Set(records.map((record) => record.target));
+    expect(changed).toContain(bar.firstElementChild);
+    expect(changed).toContain(bar.parentElement);
+  });
+
   it("is 30 high with semicircular ends, and its bold label of 14 at the default text size sits on top", () => {
     render(<PercentageProgressBar value={0.5} name="Avanzamento" />);
     const bar = getComputedStyle(screen.getByRole("progressbar"));
