@@ -72,6 +72,23 @@ describe("the service worker's install", () => {
     },
   );
 
+  it("asks the HTTP cache for hashed files only, and goes past it when its copy is not the built file", async () => {
+    const cache = await cacheStorage().storage.open("precache");
+    const files = new VersionFiles(await entries(BUILT), SCOPE);
+    // The HTTP cache holds a portal's page under the script's hashed name, and nothing for the page.
+    const httpCache = network({ "assets/index-A1.js": PORTAL_PAGE, "index.html": new Uint8Array() });
+    const past = network();
+    await files.install(cache, (url, from) => (from === "http-cache" ? httpCache(url) : past(url)));
+    const asked = (fetcher: typeof past) => fetcher.mock.calls.map(([url]) => url.slice(SCOPE.length)).sort();
+    expect(asked(httpCache)).toEqual(
+      Object.keys(BUILT)
+        .filter((path) => path.startsWith("assets/"))
+        .sort(),
+    );
+    expect(asked(past)).toEqual(["assets/index-A1.js", "index.html"]);
+    expect(await stored(cache, `${SCOPE}assets/index-A1.js`)).toEqualBytes(BUILT["assets/index-A1.js"]);
+  });
+
   it("fetches no file it already holds with the built bytes, and replaces one it holds with others", async () => {
     const cache = await cacheStorage().storage.open("precache");
     const image = `${SCOPE}assets/brenvald_BGM111_V2_7A-C3.ebl`;
