@@ -142,7 +142,7 @@ type Listener = (event: {
 async function startWorker(
   files: Record<string, Uint8Array<ArrayBuffer>>,
   storage: CacheStorage,
-  network: typeof fetch,
+  network: ReturnType<typeof site>["fetch"],
 ) {
   const listeners = new Map<string, Listener>();
   const claims = { count: 0 };
@@ -178,7 +178,7 @@ async function startWorker(
   };
 }
 
-async function served(answer: Promise<Response> | undefined): Promise<[string | null, string] | undefined> {
+async function served(answer: Promise<Response | undefined>): Promise<[string | null, string] | undefined> {
   const response = await answer;
   return (
     response && [response.headers.get("Content-Type"), new TextDecoder().decode(await response.arrayBuffer())]
