@@ -13,7 +13,6 @@ import {
   NOT_CONNECTED,
   type Peripheral,
   PeripheralState,
-  VALUE_TOO_LONG,
   WRITE_FAILED,
 } from "../../../src/platform/ble/central";
 import type { FakePeripheral } from "../../contract/harness";
@@ -391,7 +390,7 @@ describe("MTU and the longest write", () => {
     const characteristic = await dataCharacteristic(await connected());
     await expect(
       characteristic.writeBytes(new Uint8Array(244), GattWriteMode.WithoutResponse),
-    ).rejects.toThrow(VALUE_TOO_LONG);
+    ).rejects.toThrow("The value is longer than the link carries.");
     const fits = characteristic.writeBytes(new Uint8Array(20), GattWriteMode.WithoutResponse);
     await vi.advanceTimersByTimeAsync(50);
     await fits;
