@@ -121,7 +121,8 @@ function site(files: Record<string, Uint8Array<ArrayBuffer>>) {
     if (!state.online) throw new TypeError("Failed to fetch");
     const seen = httpCache.get(url);
     if (seen && init?.cache !== "reload") return seen.clone();
-    const path = url.slice(SCOPE.length);
+    // Every copy of the app on the site, whatever its folder, is this version.
+    const path = url.replace(/^https:\/\/nembra\.example\/[^/]+\//, "");
     const bytes = state.files[path];
     if (!bytes) return new Response("", { status: 404 });
     const type = TYPES[path.slice(path.lastIndexOf(".") + 1)] ?? "application/octet-stream";
@@ -143,12 +144,13 @@ async function startWorker(
   files: Record<string, Uint8Array<ArrayBuffer>>,
   storage: CacheStorage,
   network: ReturnType<typeof site>["fetch"],
+  scope = SCOPE,
 ) {
   const listeners = new Map<string, Listener>();
   const claims = { count: 0 };
   vi.stubGlobal("self", {
     __WB_MANIFEST: await entries(files, files === BUILT ? "r1" : "r2"),
-    registration: { scope: SCOPE },
+    registration: { scope },
     clients: { claim: async () => void claims.count++ },
     addEventListener: (type: string, listener: Listener) => listeners.set(type, listener),
   });
@@ -170,7 +172,7 @@ async function startWorker(
     async fetch(path: string, mode: RequestMode = "no-cors", method = "GET") {
       const answers: Promise<Response>[] = [];
       listeners.get("fetch")?.({
-        request: { url: SCOPE + path, mode, method },
+        request: { url: scope + path, mode, method },
         respondWith: (response) => answers.push(response),
       });
       return answers[0];
@@ -258,6 +260,23 @@ describe("the service worker across two versions", () => {
     expect(await worker.fetch("assets/index-A1.js", "cors", "POST")).toBeUndefined();
     await (await storage.open(precacheName(SCOPE))).delete(`${SCOPE}assets/index-A1.js`);
     expect(await served(worker.fetch("assets/index-A1.js"))).toEqual([
+      "text/javascript",
+      text(BUILT["assets/index-A1.js"]),
+    ]);
+  });
+
+  it("keeps apart the files of two copies of the app in two folders of one site", async () => {
+    const { storage } = cacheStorage();
+    const { state, fetch } = site(BUILT);
+    const app = await startWorker(BUILT, storage, fetch);
+    await app.install();
+    await app.activate();
+    const trial = await startWorker(BUILT, storage, fetch, "https://nembra.example/prova/");
+    await trial.install();
+    await trial.activate();
+    state.online = false;
+    expect(await served(app.fetch("", "navigate"))).toEqual(["text/html", text(BUILT["index.html"])]);
+    expect(await served(app.fetch("assets/index-A1.js"))).toEqual([
       "text/javascript",
       text(BUILT["assets/index-A1.js"]),
     ]);
