@@ -41,6 +41,35 @@ const PRESSES = [
   { name: "two separate clicks", details: [1, 1] },
 ];
 
+/** The device screen of a thermostat at 2.6, its check done, with an image of three chunks to send. */
+async function deviceScreenOfferingTheUpdate() {
+  const f = await deviceFixture({ versionRecord: versionRecord(2, 6) });
+  f.platform.image = numberedImage(3 * 244);
+  render(
+    <PageContext.Provider
+      value={{ page: { key: 1, screen: DEVICE_VIEW, argument: f.peripheral }, depth: 1, goBack: () => {} }}
+    >
+      <DeviceView />
+    </PageContext.Provider>,
+  );
+  await act(() => vi.runAllTimersAsync());
+  return f;
+}
+
+/** The home screen with one thermostat's row connected, its journal started afresh. */
+async function homeWithOneConnectedRow() {
+  const app = await freshApp();
+  vi.useFakeTimers();
+  const thermostat = app.addThermostat("a", "Quendal8-A");
+  const [peripheral] = await app.list(thermostat);
+  if (!peripheral) throw new Error("not listed");
+  await connected(peripheral);
+  render(<app.HomeView />);
+  await act(() => vi.runAllTimersAsync());
+  app.journal.restart();
+  return { app, thermostat };
+}
+
 /** A held key's first repeat comes this long after it went down, and the next ones at this interval. */
 const KEY_REPEAT_DELAY_MS = 500;
 const KEY_REPEAT_INTERVAL_MS = 33;
@@ -75,18 +104,9 @@ function enterDown(repeat: boolean): void {
 describe.each(DELAYS_MS)("with the screen rebuilding %i ms after a change", (delayMs) => {
   it.each(PRESSES)("$name on CONTINUA send the image once, then 0x03 once", async ({ details }) => {
     rebuild.delayMs = delayMs;
-    const f = await deviceFixture({ versionRecord: versionRecord(2, 6) });
+    const f = await deviceScreenOfferingTheUpdate();
     f.thermostat.currentVersionRecord = versionRecord(2, 6);
-    f.platform.image = numberedImage(3 * 244);
     const failures: unknown[] = [];
-    render(
-      <PageContext.Provider
-        value={{ page: { key: 1, screen: DEVICE_VIEW, argument: f.peripheral }, depth: 1, goBack: () => {} }}
-      >
-        <DeviceView />
-      </PageContext.Provider>,
-    );
-    await act(() => vi.runAllTimersAsync());
     const button = screen.getByRole("button", { name: "CONTINUA" });
     const onUnhandled = (reason: unknown) => failures.push(reason);
     process.on("unhandledRejection", onUnhandled);
@@ -105,16 +125,7 @@ describe.each(DELAYS_MS)("with the screen rebuilding %i ms after a change", (del
 
   it("Enter held on CONTINUA past the update's end sends the image once and leaves only at a press of ESCI", async () => {
     rebuild.delayMs = delayMs;
-    const f = await deviceFixture({ versionRecord: versionRecord(2, 6) });
-    f.platform.image = numberedImage(3 * 244);
-    render(
-      <PageContext.Provider
-        value={{ page: { key: 1, screen: DEVICE_VIEW, argument: f.peripheral }, depth: 1, goBack: () => {} }}
-      >
-        <DeviceView />
-      </PageContext.Provider>,
-    );
-    await act(() => vi.runAllTimersAsync());
+    const f = await deviceScreenOfferingTheUpdate();
     const button = screen.getByRole("button", { name: "CONTINUA" });
     button.focus();
 
@@ -134,15 +145,7 @@ describe.each(DELAYS_MS)("with the screen rebuilding %i ms after a change", (del
 
   it("Enter held on a row's Disconnetti disconnects once: its repeats on Connetti by then do nothing", async () => {
     rebuild.delayMs = delayMs;
-    const app = await freshApp();
-    vi.useFakeTimers();
-    const thermostat = app.addThermostat("a", "Quendal8-A");
-    const [peripheral] = await app.list(thermostat);
-    if (!peripheral) throw new Error("not listed");
-    await connected(peripheral);
-    render(<app.HomeView />);
-    await act(() => vi.runAllTimersAsync());
-    app.journal.restart();
+    const { app, thermostat } = await homeWithOneConnectedRow();
     const button = screen.getByRole("button", { name: "Disconnetti" });
     button.focus();
 
@@ -157,15 +160,7 @@ describe.each(DELAYS_MS)("with the screen rebuilding %i ms after a change", (del
 
   it("a double click on a row's Disconnetti disconnects once: its second click, on Connetti by then, does nothing", async () => {
     rebuild.delayMs = delayMs;
-    const app = await freshApp();
-    vi.useFakeTimers();
-    const thermostat = app.addThermostat("a", "Quendal8-A");
-    const [peripheral] = await app.list(thermostat);
-    if (!peripheral) throw new Error("not listed");
-    await connected(peripheral);
-    render(<app.HomeView />);
-    await act(() => vi.runAllTimersAsync());
-    app.journal.restart();
+    const { app, thermostat } = await homeWithOneConnectedRow();
 
     fireEvent.click(screen.getByRole("button", { name: "Disconnetti" }), { detail: 1 });
     await act(() => vi.runAllTimersAsync());

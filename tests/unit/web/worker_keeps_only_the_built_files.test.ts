@@ -180,6 +180,14 @@ async function startWorker(
   };
 }
 
+/** A version's worker installed and in charge. */
+async function running(...worker: Parameters<typeof startWorker>) {
+  const started = await startWorker(...worker);
+  await started.install();
+  await started.activate();
+  return started;
+}
+
 async function served(answer: Promise<Response | undefined>): Promise<[string | null, string] | undefined> {
   const response = await answer;
   return (
@@ -193,9 +201,7 @@ describe("the service worker across two versions", () => {
   it("serves the running version offline while the next installs, then only the next once it took over", async () => {
     const { storage } = cacheStorage();
     const { state, fetch } = site(BUILT);
-    const first = await startWorker(BUILT, storage, fetch);
-    await first.install();
-    await first.activate();
+    const first = await running(BUILT, storage, fetch);
     expect(first.claims.count).toBe(1);
 
     state.files = NEXT;
@@ -233,9 +239,7 @@ describe("the service worker across two versions", () => {
   it("fails the next version's install when a portal page answers for its script, and the running one goes on offline", async () => {
     const { storage } = cacheStorage();
     const { state, fetch } = site(BUILT);
-    const first = await startWorker(BUILT, storage, fetch);
-    await first.install();
-    await first.activate();
+    const first = await running(BUILT, storage, fetch);
 
     state.files = { ...NEXT, "assets/index-D4.js": PORTAL_PAGE };
     const next = await startWorker(NEXT, storage, fetch);
@@ -253,9 +257,7 @@ describe("the service worker across two versions", () => {
   it("leaves to the network what it does not keep, and fetches a kept file that storage lost", async () => {
     const { storage } = cacheStorage();
     const { fetch } = site({ ...BUILT, "visita.csv": encoded("start;end") });
-    const worker = await startWorker(BUILT, storage, fetch);
-    await worker.install();
-    await worker.activate();
+    const worker = await running(BUILT, storage, fetch);
     expect(await worker.fetch("visita.csv")).toBeUndefined();
     expect(await worker.fetch("assets/index-A1.js", "cors", "POST")).toBeUndefined();
     await (await storage.open(precacheName(SCOPE))).delete(`${SCOPE}assets/index-A1.js`);
@@ -268,17 +270,17 @@ describe("the service worker across two versions", () => {
   it("keeps apart the files of two copies of the app in two folders of one site", async () => {
     const { storage } = cacheStorage();
     const { state, fetch } = site(BUILT);
-    const app = await startWorker(BUILT, storage, fetch);
-    await app.install();
-    await app.activate();
-    const trial = await startWorker(BUILT, storage, fetch, "https://nembra.example/prova/");
-    await trial.install();
-    await trial.activate();
+    const copies = [
+      await running(BUILT, storage, fetch),
+      await running(BUILT, storage, fetch, "https://nembra.example/prova/"),
+    ];
     state.online = false;
-    expect(await served(app.fetch("", "navigate"))).toEqual(["text/html", text(BUILT["index.html"])]);
-    expect(await served(app.fetch("assets/index-A1.js"))).toEqual([
-      "text/javascript",
-      text(BUILT["assets/index-A1.js"]),
-    ]);
+    for (const copy of copies) {
+      expect(await served(copy.fetch("", "navigate"))).toEqual(["text/html", text(BUILT["index.html"])]);
+      expect(await served(copy.fetch("assets/index-A1.js"))).toEqual([
+        "text/javascript",
+        text(BUILT["assets/index-A1.js"]),
+      ]);
+    }
   });
 });
