@@ -3,6 +3,7 @@ import firmwareImageUrl from "../../../assets/brenvald_BGM111_V2_7A.ebl?url";
 import { FIRMWARE_IMAGE_ASSET } from "../../../src/app/thermostat_protocol";
 import { install } from "../../../src/backends/web/install";
 import { precacheName } from "../../../src/backends/web/precache";
+import { BleCentral } from "../../../src/platform/ble/central";
 import { PlatformServices } from "../../../src/platform/services/platform_services";
 import { NavigatorKey } from "../../../src/platform/viewmodel/screen_navigator";
 import { WorkInProgress } from "../../../src/platform/work_in_progress";
@@ -71,5 +72,31 @@ describe("the browser backend at start-up", () => {
     expect(register).not.toHaveBeenCalled();
     expect(stores.size).toBe(0);
     expect(await loadImage()).toEqualBytes(PACKAGED_IMAGE);
+  });
+
+  it("lets the thermostat picked in the browser's chooser be asked for its update and its version", async () => {
+    const requestDevice = vi.fn(() => Promise.reject(new DOMException("User cancelled", "NotFoundError")));
+    vi.stubGlobal(
+      "navigator",
+      Object.assign(Object.create(navigator), {
+        bluetooth: {
+          requestDevice,
+          addEventListener() {},
+          removeEventListener() {},
+          dispatchEvent: () => true,
+        },
+      }),
+    );
+    start();
+    await BleCentral.shared().beginScan(10_000);
+    expect(requestDevice.mock.calls).toEqual([
+      [
+        {
+          acceptAllDevices: true,
+          // The browser gives a page only the services named here.
+          optionalServices: ["1d14d6ee-fd63-4fa1-bfa4-8f47b42119f0", "00006670-0000-1000-8000-00805f9b34fb"],
+        },
+      ],
+    ]);
   });
 });
