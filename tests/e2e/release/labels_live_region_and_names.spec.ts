@@ -159,6 +159,8 @@ test.describe("a whole visit, heard and walked", () => {
     await page.goto("/");
     const record = page.getByRole("button", { name: TEXTS.visitRecord });
     const back = page.getByRole("button", { name: TEXTS.back });
+    // A Tab before the first screen is there would land on the page itself.
+    await expect(record).toBeVisible();
     await page.keyboard.press("Tab");
     await expect(record).toBeFocused();
     await page.keyboard.press("Enter");
