@@ -1,6 +1,7 @@
 // Mutation testing of the unit and contract tests (`npm run mutate`, not part of the test command): how many
 // small faults planted in the backends and the core some test catches. A reading for review, not a target.
-// Narrow it with `npm run mutate -- --mutate src/backends/native/native_central.ts`.
+// Narrow it with `npm run mutate -- --mutate src/backends/native/native_central.ts`; several files go in one
+// comma-separated `--mutate`, since a second `--mutate` replaces the first.
 export default {
   testRunner: "vitest",
   vitest: { configFile: "vitest.config.ts" },
@@ -12,6 +13,13 @@ export default {
     "src/ui/device/device_viewmodel.ts",
     "src/ui/home/home_viewmodel.ts",
     "src/platform/ble/*.ts",
+    "src/ui/visit/*.ts",
+    "src/ui/binding/press.ts",
+    "src/backends/packaged_digest.ts",
+    "src/backends/web/precache.ts",
+    "src/backends/web/service_worker.ts",
+    "src/backends/web/install.ts",
+    "src/backends/web/offline_copy.ts",
     "!src/backends/native/install.ts",
   ],
   // The machine is shared: a few test processes at a time.

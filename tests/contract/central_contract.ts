@@ -1,18 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   AdapterState,
-  ANOTHER_SCAN_IN_PROGRESS,
   BleError,
   type BleErrorKind,
-  CONNECTION_CLOSED,
-  CONNECTION_FAILED,
   GattWriteMode,
-  NOT_CONNECTED,
   type Peripheral,
   PeripheralState,
-  READ_FAILED,
   type ScanRecord,
-  WRITE_FAILED,
 } from "../../src/platform/ble/central";
 import { Uuid128 } from "../../src/platform/ble/uuid128";
 import type { Stream } from "../../src/platform/stream";
@@ -80,6 +74,10 @@ function expectCompleted(tracked: ReturnType<typeof track>): void {
 }
 
 /** A failure in the backends' shared vocabulary: a `BleError` of that kind and, where given, that message. */
+/**
+ * A shared failure's text is written out where it is expected: it is what the visit record's error column and
+ * the log show, word for word the same on every backend.
+ */
 function expectBleError(error: unknown, kind: BleErrorKind, message?: string): void {
   expect(error).toBeInstanceOf(BleError);
   expect(error).toMatchObject(message === undefined ? { kind } : { kind, message });
@@ -284,7 +282,7 @@ export function describeCentralContract(
         await settle();
         const second = track(h.central.beginScan(SCAN_TIMEOUT_MS));
         await vi.advanceTimersByTimeAsync(0);
-        expectBleError(second.error, "refused", ANOTHER_SCAN_IN_PROGRESS);
+        expectBleError(second.error, "refused", "Another scan is already in progress.");
         expect(scanning.values).toEqual([false, true]);
       });
 
@@ -340,7 +338,7 @@ export function describeCentralContract(
         h.refuseNextConnection(THERMOSTAT.id);
         const refused = track(peripheral.openConnection());
         await vi.advanceTimersByTimeAsync(60_000);
-        expectBleError(refused.error, "refused", CONNECTION_FAILED);
+        expectBleError(refused.error, "refused", "The connection attempt failed.");
         expect(states.latest()).toBe(PeripheralState.Disconnected);
         const retry = track(peripheral.openConnection());
         await settle();
@@ -358,7 +356,7 @@ export function describeCentralContract(
         expect(opening.settled).toBe(false);
         const closing = track(peripheral.closeConnection());
         await vi.advanceTimersByTimeAsync(0);
-        expectBleError(opening.error, "cancelled", CONNECTION_CLOSED);
+        expectBleError(opening.error, "cancelled", "The connection was closed before it was made.");
         expectCompleted(closing);
         expect(states.latest()).toBe(PeripheralState.Disconnected);
       });
@@ -416,7 +414,7 @@ export function describeCentralContract(
         await disconnecting;
         const discovery = track(peripheral.discoverGattServices());
         await settle();
-        expectBleError(discovery.error, "link-lost", NOT_CONNECTED);
+        expectBleError(discovery.error, "link-lost", "The peripheral is not connected.");
       });
     });
 
@@ -447,7 +445,7 @@ export function describeCentralContract(
         h.failNextRead(CHAR_1_REF);
         const failed = track(characteristic.readBytes());
         await settle();
-        expectBleError(failed.error, "refused", READ_FAILED);
+        expectBleError(failed.error, "refused", "Failed to read the characteristic");
         const read = characteristic.readBytes();
         await settle();
         expect(Array.from(await read)).toEqual([1, 2, 3]);
@@ -485,7 +483,7 @@ export function describeCentralContract(
         h.refuseWritesWithResponse(CHAR_1_REF);
         const refused = track(refusing.writeBytes(Uint8Array.of(0), GattWriteMode.WithResponse));
         await settle();
-        expectBleError(refused.error, "refused", WRITE_FAILED);
+        expectBleError(refused.error, "refused", "Failed to write the characteristic");
         const accepted = other.writeBytes(Uint8Array.of(3), GattWriteMode.WithResponse);
         await settle();
         await accepted;
@@ -500,8 +498,8 @@ export function describeCentralContract(
         const read = track(characteristic.readBytes());
         const write = track(characteristic.writeBytes(Uint8Array.of(0), GattWriteMode.WithResponse));
         await settle();
-        expectBleError(read.error, "link-lost", NOT_CONNECTED);
-        expectBleError(write.error, "link-lost", NOT_CONNECTED);
+        expectBleError(read.error, "link-lost", "The peripheral is not connected.");
+        expectBleError(write.error, "link-lost", "The peripheral is not connected.");
         expect(h.writes(THERMOSTAT.id)).toEqual([]);
       });
     });
@@ -541,7 +539,7 @@ export function describeCentralContract(
           PeripheralState.Disconnected,
           PeripheralState.Disconnected,
         ]);
-        expectBleError(opening.error, "cancelled", CONNECTION_CLOSED);
+        expectBleError(opening.error, "cancelled", "The connection was closed before it was made.");
 
         h.setInRange(OTHER.id, true);
         for (const peripheral of [THERMOSTAT, OTHER]) {

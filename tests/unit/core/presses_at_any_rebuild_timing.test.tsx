@@ -40,15 +40,66 @@ const PRESSES = [
   { name: "two separate clicks", details: [1, 1] },
 ];
 
+/** The device screen of a thermostat at 2.6, its check done, with an image of three chunks to send. */
+async function deviceScreenOfferingTheUpdate() {
+  const f = await deviceFixture({ versionRecord: versionRecord(2, 6) });
+  f.platform.image = numberedImage(3 * 244);
+  render(deviceScreen(f.peripheral));
+  await act(() => vi.runAllTimersAsync());
+  return f;
+}
+
+/** The home screen with one thermostat's row connected, its journal started afresh. */
+async function homeWithOneConnectedRow() {
+  const app = await freshApp();
+  vi.useFakeTimers();
+  const thermostat = app.addThermostat("a", "Quendal8-A");
+  const [peripheral] = await app.list(thermostat);
+  if (!peripheral) throw new Error("not listed");
+  await connected(peripheral);
+  render(<app.HomeView />);
+  await act(() => vi.runAllTimersAsync());
+  app.journal.restart();
+  return { app, thermostat };
+}
+
+/** A held key's first repeat comes this long after it went down, and the next ones at this interval. */
+const KEY_REPEAT_DELAY_MS = 500;
+const KEY_REPEAT_INTERVAL_MS = 33;
+
+/** Holds Enter down on the focused element until `done`, then for a second more; at most a minute. */
+async function holdEnter(done: () => boolean): Promise<void> {
+  enterDown(false);
+  await act(() => vi.advanceTimersByTimeAsync(KEY_REPEAT_DELAY_MS));
+  const limit = Date.now() + 60_000;
+  while (!done() && Date.now() < limit) {
+    enterDown(true);
+    await act(() => vi.advanceTimersByTimeAsync(KEY_REPEAT_INTERVAL_MS));
+  }
+  expect(done()).toBe(true);
+  for (let i = 0; i < 1_000 / KEY_REPEAT_INTERVAL_MS; i++) {
+    enterDown(true);
+    await act(() => vi.advanceTimersByTimeAsync(KEY_REPEAT_INTERVAL_MS));
+  }
+}
+
+/**
+ * Enter going down, or repeating, on the focused element, as a browser handles it: unless a handler prevents
+ * the keydown's default, an enabled button under it is clicked, with `detail` 0.
+ */
+function enterDown(repeat: boolean): void {
+  const target = document.activeElement ?? document.body;
+  const notPrevented = fireEvent.keyDown(target, { key: "Enter", code: "Enter", repeat });
+  if (notPrevented && target instanceof HTMLButtonElement && !target.disabled)
+    fireEvent.click(target, { detail: 0 });
+}
+
 describe.each(DELAYS_MS)("with the screen rebuilding %i ms after a change", (delayMs) => {
   it.each(PRESSES)("$name on CONTINUA send the image once, then 0x03 once", async ({ details }) => {
     rebuild.delayMs = delayMs;
-    const f = await deviceFixture({ versionRecord: versionRecord(2, 6) });
+    const f = await deviceScreenOfferingTheUpdate();
     f.thermostat.currentVersionRecord = versionRecord(2, 6);
-    f.platform.image = numberedImage(3 * 244);
     const failures: unknown[] = [];
-    render(deviceScreen(f.peripheral));
-    await act(() => vi.runAllTimersAsync());
     const button = screen.getByRole("button", { name: "CONTINUA" });
     const onUnhandled = (reason: unknown) => failures.push(reason);
     process.on("unhandledRejection", onUnhandled);
@@ -65,17 +116,44 @@ describe.each(DELAYS_MS)("with the screen rebuilding %i ms after a change", (del
     expect(failures).toEqual([]);
   });
 
+  it("Enter held on CONTINUA past the update's end sends the image once and leaves only at a press of ESCI", async () => {
+    rebuild.delayMs = delayMs;
+    const f = await deviceScreenOfferingTheUpdate();
+    const button = screen.getByRole("button", { name: "CONTINUA" });
+    button.focus();
+
+    await holdEnter(() => screen.queryByText(UPDATE_DONE_MESSAGE) !== null);
+
+    expect(f.writesTo("OTA_DATA").map((write) => write.bytes.length)).toEqual([244, 244, 244]);
+    expect(f.writesTo("OTA_CONTROL").map((write) => [...write.bytes])).toEqual([[0], [0], [3]]);
+    expect(button.textContent).toBe("ESCI");
+    expect(f.journal.events.filter((event) => event.startsWith("leave app"))).toEqual([]);
+    button.focus();
+    enterDown(false);
+    await act(() => vi.runAllTimersAsync());
+    expect(f.journal.events.filter((event) => event.startsWith("leave app"))).toEqual([
+      "leave app animated=true",
+    ]);
+  });
+
+  it("Enter held on a row's Disconnetti disconnects once: its repeats on Connetti by then do nothing", async () => {
+    rebuild.delayMs = delayMs;
+    const { app, thermostat } = await homeWithOneConnectedRow();
+    const button = screen.getByRole("button", { name: "Disconnetti" });
+    button.focus();
+
+    await holdEnter(() => thermostat.linkState.value === PeripheralState.Disconnected);
+
+    expect(document.activeElement?.textContent).toBe("Connetti");
+    expect(app.journal.events.filter((event) => event === "close" || event.startsWith("connect"))).toEqual([
+      "close",
+    ]);
+    expect(app.navigatorKey.pages.value).toEqual([]);
+  });
+
   it("a double click on a row's Disconnetti disconnects once: its second click, on Connetti by then, does nothing", async () => {
     rebuild.delayMs = delayMs;
-    const app = await freshApp();
-    vi.useFakeTimers();
-    const thermostat = app.addThermostat("a", "Quendal8-A");
-    const [peripheral] = await app.list(thermostat);
-    if (!peripheral) throw new Error("not listed");
-    await connected(peripheral);
-    render(<app.HomeView />);
-    await act(() => vi.runAllTimersAsync());
-    app.journal.restart();
+    const { app, thermostat } = await homeWithOneConnectedRow();
 
     fireEvent.click(screen.getByRole("button", { name: "Disconnetti" }), { detail: 1 });
     await act(() => vi.runAllTimersAsync());

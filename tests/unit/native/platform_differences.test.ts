@@ -9,11 +9,9 @@ import {
   CONNECTION_CLOSED,
   CONNECTION_FAILED,
   GattWriteMode,
-  MTU_REQUEST_FAILED,
   NOT_CONNECTED,
   type Peripheral,
   PeripheralState,
-  VALUE_TOO_LONG,
   WRITE_FAILED,
 } from "../../../src/platform/ble/central";
 import type { FakePeripheral } from "../../contract/harness";
@@ -343,7 +341,7 @@ describe("time limits", () => {
 describe("MTU and the longest write", () => {
   it.each<[NativePlatform, { failMtuRequest: boolean }, string | undefined]>([
     ["android", { failMtuRequest: false }, undefined],
-    ["android", { failMtuRequest: true }, MTU_REQUEST_FAILED],
+    ["android", { failMtuRequest: true }, "The MTU request failed."],
     ["ios", { failMtuRequest: false }, undefined],
   ])("%s with the connect's MTU request failing: %o → %s", async (platform, { failMtuRequest }, error) => {
     setUp(platform, { failMtuRequest });
@@ -375,7 +373,7 @@ describe("MTU and the longest write", () => {
     const reopening = peripheral.openConnection();
     await vi.advanceTimersByTimeAsync(50);
     await reopening;
-    await expect(peripheral.negotiateMtu(512)).rejects.toThrow(MTU_REQUEST_FAILED);
+    await expect(peripheral.negotiateMtu(512)).rejects.toThrow("The MTU request failed.");
     await expect(peripheral.maximumWriteLength()).resolves.toBe(20);
   });
 
@@ -391,7 +389,7 @@ describe("MTU and the longest write", () => {
     const characteristic = await dataCharacteristic(await connected());
     await expect(
       characteristic.writeBytes(new Uint8Array(244), GattWriteMode.WithoutResponse),
-    ).rejects.toThrow(VALUE_TOO_LONG);
+    ).rejects.toThrow("The value is longer than the link carries.");
     const fits = characteristic.writeBytes(new Uint8Array(20), GattWriteMode.WithoutResponse);
     await vi.advanceTimersByTimeAsync(50);
     await fits;

@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vites
 import { OTA_CHUNK_SIZE, OTA_CONTROL, OTA_DATA, PAUSES_MS } from "../../../src/app/thermostat_protocol";
 import type { NativePlatform } from "../../../src/backends/native/bluetooth_le_bridge";
 import { concatenate, THERMOSTAT_LAYOUTS } from "../../../src/backends/simulated/simulated_thermostat";
-import { TIMED_OUT } from "../../../src/platform/ble/central";
 import {
   DeviceStatus,
   DeviceViewModel,
@@ -154,7 +153,7 @@ describe(
           expect(published.chunks.length).toBeLessThan(CHUNKS);
           // Writes waited, and some ready callbacks did not come: without the re-check one waits to its limit.
           expect(patched.lost).toBeGreaterThan(0);
-          expect(readyOnly.outcome).toBe(TIMED_OUT);
+          expect(readyOnly.outcome).toBe("The peripheral did not answer in time.");
         }
       },
     );

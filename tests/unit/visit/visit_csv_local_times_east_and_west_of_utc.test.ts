@@ -17,10 +17,30 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Puts the process in the zone, and checks that it took: its offset on a day in January. */
+/** The zone's offset from UTC at `time`, in the minutes `getTimezoneOffset` gives, by the zone's own rules. */
+function offsetInZone(zone: string, time: number): number {
+  const name = new Intl.DateTimeFormat("en", { timeZone: zone, timeZoneName: "longOffset" })
+    .formatToParts(time)
+    .find((part) => part.type === "timeZoneName")?.value;
+  const [, sign, hours, minutes] = /^GMT(?:([+-])(\d\d):(\d\d))?$/.exec(name ?? "") ?? [];
+  if (name === undefined || hours === undefined) return 0;
+  return (sign === "-" ? 1 : -1) * (Number(hours) * 60 + Number(minutes));
+}
+
+/**
+ * Puts the process in the zone, and checks that it took: its offset on a day in January. A worker thread (the
+ * pool of the mutation run) keeps the zone it started with whatever TZ says; there every date gives the zone's
+ * offset at its own instant instead.
+ */
 function inZone(zone: string, januaryOffsetMinutes: number): void {
   process.env.TZ = zone;
-  expect(0 - new Date(Date.UTC(2026, 0, 15)).getTimezoneOffset()).toBe(januaryOffsetMinutes);
+  const january = new Date(Date.UTC(2026, 0, 15));
+  if (0 - january.getTimezoneOffset() !== januaryOffsetMinutes) {
+    vi.spyOn(Date.prototype, "getTimezoneOffset").mockImplementation(function (this: Date) {
+      return offsetInZone(zone, this.getTime());
+    });
+  }
+  expect(0 - january.getTimezoneOffset()).toBe(januaryOffsetMinutes);
 }
 
 /** The first row's cells by column name; no cell of these holds a ";" or a quote. */

@@ -153,6 +153,8 @@ describe("the exported CSV", () => {
     ["\t=1", "'\t=1"],
     ["\r=1", "'\r=1"],
     ["Quendal8 =1", "Quendal8 =1"],
+    // Any device nearby may advertise a name; ending like a UTC offset does not let one through.
+    ["=1+1-01:00", "'=1+1-01:00"],
   ])("keeps %j from being read as a formula", (name, read) => {
     expect(rowsOf(visitCsv([entry({ name })]))[1]?.[3]).toBe(read);
   });

@@ -102,6 +102,7 @@ describe("a scan is the browser's device chooser", () => {
     const scanning = record(gestureless.scanningStates());
     await expect(gestureless.beginScan(10_000)).rejects.toMatchObject({
       kind: "failed",
+      message: "The scan could not start.",
       detail: "SecurityError: Must be handling a user gesture.",
     });
     expect(scanning).toEqual([false, true, false]);

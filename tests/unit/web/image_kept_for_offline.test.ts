@@ -48,9 +48,17 @@ describe("the firmware image of the browser build", () => {
     await expect(copy.load(KEY)).rejects.toThrow(`The packaged asset "${KEY}" ${reason}`);
   });
 
-  it("comes from the network where the page has no Cache Storage", async () => {
+  it.each([
+    { storage: "no Cache Storage", caches: undefined },
+    {
+      storage: "a Cache Storage that refuses it, as a private window may",
+      caches: {
+        open: () => Promise.reject(new DOMException("Storage refused", "SecurityError")),
+      } as unknown as CacheStorage,
+    },
+  ])("comes from the network where the page has $storage", async ({ caches }) => {
     stubNetwork(async () => new Response(IMAGE.slice()));
-    const copy = new OfflineCopy(undefined, SCOPE);
+    const copy = new OfflineCopy(caches, SCOPE);
     await copy.keep(KEY);
     expect(await copy.load(KEY)).toEqualBytes(IMAGE);
   });
