@@ -1,5 +1,5 @@
 // The release build the browser tests run, made again only when something that goes into it has changed: a run
-// of one spec file then starts within seconds instead of after a whole build. It is reused only when the digest
+// of one browser test file then starts within seconds instead of after a whole build. It is reused only when the digest
 // of every file that can go into the build is the one recorded at the last build here, and dist/ still holds
 // exactly what that build wrote; anything else, a missing record, no git to list the files with, or CI, builds.
 import { execFileSync } from "node:child_process";

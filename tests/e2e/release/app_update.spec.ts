@@ -1,14 +1,13 @@
 import { execFileSync } from "node:child_process";
 import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { extname, join, normalize, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { PORTAL_PAGE } from "../../support/not_the_packaged_file";
 import { CHUNK_SIZE, smallImage, TEXTS } from "../support/app";
 import { BluetoothEmulation, expect, test, versionRecord } from "../support/emulated_thermostat";
 import { connect, connectAndCheck, updateAndCheck } from "../support/flows";
 import { waitUntilPrecached } from "../support/offline";
+import { type StaticFolder, serveFolder } from "../support/static_folder";
 
 const FIRMWARE_IMAGE = "assets/brenvald_BGM111_V2_7A.ebl";
 const SOURCES = [
@@ -24,15 +23,6 @@ const SOURCES = [
   "scripts/firmware_image.ts",
   "scripts/precache_integrity.ts",
 ];
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".webmanifest": "application/manifest+json",
-};
-
 const FIRST_IMAGE = smallImage(3 * CHUNK_SIZE + 11);
 const SECOND_IMAGE = smallImage(2 * CHUNK_SIZE + 5).map((byte) => byte ^ 0x5a);
 
@@ -51,7 +41,7 @@ let builds: { first: string; second: string };
 let served: string;
 /** A path the server answers, as a captive portal would, with its own page and status 200. */
 let answeredByPortal: string | undefined;
-let server: Server;
+let server: StaticFolder;
 let origin: string;
 
 test.beforeAll(async () => {
@@ -59,27 +49,14 @@ test.beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), "nembra-app-update-"));
   builds = { first: buildWith(FIRST_IMAGE, work), second: buildWith(SECOND_IMAGE, work) };
   served = builds.first;
-  server = createServer((request, response) => {
-    const path = new URL(request.url ?? "/", "http://localhost").pathname.slice(1) || "index.html";
-    if (path === answeredByPortal) {
-      response.writeHead(200, { "content-type": TYPES[".html"] });
-      response.end(PORTAL_PAGE);
-      return;
-    }
-    try {
-      const body = readFileSync(join(served, normalize(path).replace(/^(\.\.[/\\])+/, "")));
-      response.writeHead(200, { "content-type": TYPES[extname(path)] ?? "application/octet-stream" });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
+  server = await serveFolder(() => served, {
+    portalPage: (path) => (path === answeredByPortal ? PORTAL_PAGE : undefined),
   });
-  await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  origin = server.origin;
 });
 
 test.afterAll(async () => {
-  await new Promise((closed) => server?.close(closed));
+  await server?.close();
   if (work) rmSync(work, { recursive: true, force: true });
 });
 

@@ -28,14 +28,23 @@ export async function serveFolder(
   {
     headersOf = () => ({}),
     asked = () => {},
+    portalPage = () => undefined,
   }: {
     headersOf?: (path: string) => Readonly<Record<string, string>>;
     asked?: (path: string) => void;
+    /** A page answered for `path` with status 200 in place of its file, as a captive portal would. */
+    portalPage?: (path: string) => Uint8Array | undefined;
   } = {},
 ): Promise<StaticFolder> {
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? "/", "http://localhost").pathname.slice(1) || "index.html";
     asked(path);
+    const portal = portalPage(path);
+    if (portal) {
+      response.writeHead(200, { "content-type": TYPES[".html"] as string });
+      response.end(portal);
+      return;
+    }
     try {
       const body = readFileSync(join(folder(), normalize(path).replace(/^(\.\.[/\\])+/, "")));
       response.writeHead(200, {
