@@ -35,33 +35,31 @@ function barFraction(value: number): number {
 /** Covers the whole bar. */
 const overBar = { position: "absolute", inset: 0 } as const;
 
-/** The bar's filled percent, set on the bar's box for the label's halves to follow in their transforms. */
+/** The bar's filled percent, set on the bar's box for the fill and the cover over it to follow. */
 const FILLED = "--filled";
+/** Moves a box from the bar's left end to the fill's end, and a child of it back to where it started. */
+const toFillEnd = `translateX(calc((var(${FILLED}) - 100) * 1%))`;
+const backFromFillEnd = `translateX(calc((var(${FILLED}) - 100) * -1%))`;
 
 /**
- * One half of the label: a box over the fill (or the track) only, clipping a copy of the label laid out
- * over the whole bar, so each half of the text has the colour that reads on what lies under it. Boxes are
- * moved by transforms that follow the fill through the bar's own property, like the fill itself, so label
- * and fill change in the same frame and the halves are rebuilt only when the label's text changes.
+ * The label in two colours, each reading on what lies under it: over the whole bar, still, in the colour for
+ * the track; over it a cover of the fill's colour, exactly as wide as the fill, with a copy of the label in the
+ * colour for the fill. The cover and its copy move by transforms that follow the box's property, like the fill,
+ * so that label and fill change in the same frame: after a chunk only those three elements are styled anew,
+ * and nothing here is rebuilt but when the label's text changes.
  */
-const LabelHalf = memo(function LabelHalf(props: { overFill: boolean; text: string }) {
-  const { overFill, text } = props;
-  const shift = overFill ? `(var(${FILLED}) - 100)` : `var(${FILLED})`;
+const Label = memo(function Label(props: { text: string }) {
+  const { text } = props;
   return (
-    <Box
-      aria-hidden
-      sx={{ ...overBar, overflow: "hidden", willChange: "transform" }}
-      style={{ transform: `translateX(calc(${shift} * 1%))` }}
-    >
-      <Box
-        // The half over the fill shows its copy as generated content, so the page holds the label's text once.
-        data-label={overFill ? text : undefined}
-        sx={overFill ? labelOnFill : labelOnTrack}
-        style={{ transform: `translateX(calc(${shift} * -1%))` }}
-      >
-        {overFill ? undefined : text}
+    <>
+      <Box aria-hidden sx={labelOnTrack}>
+        {text}
       </Box>
-    </Box>
+      <Box aria-hidden sx={fillCover}>
+        {/* Generated content, so that the page holds the label's text once. */}
+        <Box data-label={text} sx={labelOnFill} />
+      </Box>
+    </>
   );
 });
 
@@ -76,11 +74,34 @@ function labelStyle(overFill: boolean) {
     fontSize: "0.875rem",
     lineHeight: 1,
     color: PROGRESS_COLOURS[theme.palette.mode][overFill ? "labelOnFill" : "labelOnTrack"],
-    ...(overFill && { "&::before": { content: "attr(data-label)" } }),
+    ...(overFill && { transform: backFromFillEnd, "&::before": { content: "attr(data-label)" } }),
   });
 }
 const labelOnFill = labelStyle(true);
 const labelOnTrack = labelStyle(false);
+
+/** Drawn as the toolkit draws the fill, on a layer of its own. */
+const fillCover = (theme: Theme) => ({
+  ...overBar,
+  overflow: "hidden",
+  backgroundColor: theme.palette.primary.main,
+  transform: toFillEnd,
+  willChange: "transform",
+});
+
+/**
+ * The bar's focus ring, drawn inside (the rounded clip would cut a ring outside) and over the label's cover,
+ * which would hide a ring of the bar itself.
+ */
+const focusRing = (theme: Theme) => ({
+  ...overBar,
+  borderRadius,
+  pointerEvents: "none",
+  [`.${linearProgressClasses.root}:focus-visible ~ &`]: {
+    outline: `3px solid ${theme.palette.text.primary}`,
+    outlineOffset: "-3px",
+  },
+});
 
 /** Plain inline styles: the bar's box changes after every chunk, and a toolkit box would rebuild its styles each time. */
 const barBox = {
@@ -91,15 +112,19 @@ const barBox = {
   borderRadius,
 } as const;
 
-const barStyle = (theme: Theme) => ({
+const barStyle = {
   height: BAR_HEIGHT,
   borderRadius,
   overflow: "hidden",
-  // The fill stands where the label says, with no glide behind it, and moves on a layer of its own.
-  [`& .${linearProgressClasses.bar1}`]: { transition: "none", willChange: "transform" },
-  // Drawn inside, since the rounded clip around the bar and its label would cut a ring outside.
-  "&:focus-visible": { outline: `3px solid ${theme.palette.text.primary}`, outlineOffset: "-3px" },
-});
+  outline: "none",
+  // The fill stands where the box's property says, not where the toolkit's whole-percent value would put it:
+  // the toolkit's bar is then rebuilt only when the label changes. No glide behind it; a layer of its own.
+  [`& .${linearProgressClasses.bar1}`]: {
+    transition: "none",
+    willChange: "transform",
+    transform: `${toFillEnd} !important`,
+  },
+} as const;
 
 /** A fraction between 0 and 1 as a rounded bar with its percentage centred on top. */
 export function PercentageProgressBar(props: {
@@ -109,23 +134,42 @@ export function PercentageProgressBar(props: {
   focusRef?: RefObject<HTMLElement | null>;
 }) {
   const { value, name, focusRef } = props;
-  const text = _buildProgressText(value);
   const filled = barFraction(value) * 100;
   return (
     <div style={{ ...barBox, [FILLED]: filled } as CSSProperties}>
+      <BarWithLabel
+        percent={roundedPercent(value)}
+        text={_buildProgressText(value)}
+        name={name}
+        focusRef={focusRef}
+      />
+    </div>
+  );
+}
+
+/** What follows the whole percent only: after most chunks only the box's property above changes. */
+const BarWithLabel = memo(function BarWithLabel(props: {
+  percent: number;
+  text: string;
+  name: string;
+  focusRef?: RefObject<HTMLElement | null>;
+}) {
+  const { percent, text, name, focusRef } = props;
+  return (
+    <>
       <LinearProgress
         variant="determinate"
-        value={filled}
+        value={Math.min(Math.max(percent, 0), 100)}
         // The bar says what the label shows, so the label itself is not read a second time.
         aria-label={name}
-        aria-valuenow={roundedPercent(value)}
+        aria-valuenow={percent}
         aria-valuetext={text}
         ref={focusRef as RefObject<HTMLSpanElement | null> | undefined}
         tabIndex={focusRef ? -1 : undefined}
         sx={barStyle}
       />
-      <LabelHalf overFill={false} text={text} />
-      <LabelHalf overFill text={text} />
-    </div>
+      <Label text={text} />
+      <Box aria-hidden sx={focusRing} />
+    </>
   );
-}
+});

@@ -251,6 +251,12 @@ for (const colorScheme of ["light", "dark"] as const) {
       // CONTINUA turns disabled as the transfer starts; the focus goes to the bar, which the update follows.
       await expect(page.getByRole("button", { name: TEXTS.proceed })).toBeDisabled();
       await expect(page.getByRole("progressbar", { name: PROGRESS })).toBeFocused();
+      // Its ring is drawn over the label's cover too: the last layer of the bar's box.
+      const ring = await page.getByRole("progressbar", { name: PROGRESS }).evaluate((bar) => {
+        const style = getComputedStyle(bar.parentElement?.lastElementChild as Element);
+        return `${style.outlineStyle} ${style.outlineWidth}`;
+      });
+      expect(ring).toBe("solid 3px");
 
       await page.getByRole("button", { name: TEXTS.back }).click();
       // Back on the first page: its title has the focus, and it is no longer inert.
@@ -287,22 +293,27 @@ function barHalves(page: Page) {
     const fill = bar.firstElementChild as Element;
     const container = bar.parentElement as Element;
     const overFill = container.querySelector("[data-label]") as Element;
-    const overTrack = [...container.querySelectorAll(":scope > [aria-hidden] > *")].find(
-      (element) => !element.hasAttribute("data-label"),
+    // The cover over the fill, which hides the track's label there and shows the copy for the fill instead.
+    const cover = overFill.parentElement as Element;
+    const overTrack = [...container.querySelectorAll(":scope > [aria-hidden]")].find(
+      (element) => element.childElementCount === 0 && element.textContent,
     ) as Element;
     const right = (element: Element) => element.getBoundingClientRect().right;
     const left = (element: Element) => element.getBoundingClientRect().left;
-    const parent = (element: Element) => element.parentElement as Element;
+    const box = container.getBoundingClientRect();
     return {
       track: getComputedStyle(bar).backgroundColor,
       fill: getComputedStyle(fill).backgroundColor,
+      cover: getComputedStyle(cover).backgroundColor,
       labelOnFill: getComputedStyle(overFill, "::before").color,
       labelOnFillText: getComputedStyle(overFill, "::before").content,
       labelOnTrack: getComputedStyle(overTrack).color,
       labelOnTrackText: overTrack.textContent,
       fillEnd: right(fill),
-      overFillEnd: right(parent(overFill)),
-      overTrackStart: left(parent(overTrack)),
+      coverStart: left(cover) - box.left,
+      coverEnd: right(cover),
+      // The copy for the fill stands still over the whole bar, as the track's label does.
+      copyShift: left(overFill) - left(overTrack),
     };
   });
 }
@@ -356,8 +367,10 @@ for (const colorScheme of ["light", "dark"] as const) {
           ).toBeGreaterThanOrEqual(4.5);
           expect(halves.labelOnFillText).toBe(`"${label}"`);
           expect(halves.labelOnTrackText).toBe(label);
-          expect(Math.abs(halves.overFillEnd - halves.fillEnd)).toBeLessThan(1);
-          expect(Math.abs(halves.overTrackStart - halves.fillEnd)).toBeLessThan(1);
+          expect(halves.cover).toBe(halves.fill);
+          expect(Math.abs(halves.coverEnd - halves.fillEnd)).toBeLessThan(1);
+          expect(halves.coverStart).toBeLessThanOrEqual(0);
+          expect(Math.abs(halves.copyShift)).toBeLessThan(1);
           // The dark theme's track is a dark red, not a glaring pale one.
           if (colorScheme === "dark") expect(contrastRatio(halves.track, "rgb(0, 0, 0)")).toBeLessThan(2);
         }

@@ -47,10 +47,11 @@ describe("the percentage label", () => {
   });
 });
 
-function barTransform(container: HTMLElement): string {
-  const bar = container.querySelector<HTMLElement>(".MuiLinearProgress-bar1");
-  if (!bar) throw new Error("no bar drawn");
-  return bar.style.transform;
+/** Where the fill ends, in percent of the bar: the property on the bar's box that the fill's transform reads. */
+function filledPercent(container: HTMLElement): number {
+  const box = container.firstElementChild as HTMLElement | null;
+  if (!box) throw new Error("no bar drawn");
+  return Number(box.style.getPropertyValue("--filled"));
 }
 
 describe("the bar", () => {
@@ -69,35 +70,31 @@ describe("the bar", () => {
     const bar = screen.getByRole("progressbar", { name: "Avanzamento" });
     expect(bar.getAttribute("aria-valuenow")).toBe(String(Number.parseInt(label, 10)));
     expect(bar.getAttribute("aria-valuetext")).toBe(label);
-    const transform = barTransform(container);
-    if (filled === 0) expect(transform).toBe("translateX(-100%)");
-    else if (filled === 100) expect(transform).toBe("translateX(0%)");
-    else expect(transform).not.toMatch(/translateX\((0|-100)%\)/);
+    expect(filledPercent(container)).toBeCloseTo(filled, 10);
     expect(screen.getByText(label)).toBeTruthy();
   });
 
   it.each([
     { case: "within one whole percent", from: 0.121, to: 0.122, label: [] },
     { case: "to the next whole percent", from: 0.124, to: 0.126, label: ["13 %"] },
-  ])("moving $case changes the fill's place and only then the label's text", ({ from, to, label }) => {
-    const { container, rerender } = render(<PercentageProgressBar value={from} name="Avanzamento" />);
-    const changes = new MutationObserver(() => {});
-    changes.observe(container, { subtree: true, attributes: true, characterData: true, childList: true });
+  ])(
+    "moving $case moves the fill, and changes the toolkit's bar and the label only then",
+    ({ from, to, label }) => {
+      const { container, rerender } = render(<PercentageProgressBar value={from} name="Avanzamento" />);
+      const changes = new MutationObserver(() => {});
+      changes.observe(container, { subtree: true, attributes: true, characterData: true, childList: true });
 
-    rerender(<PercentageProgressBar value={to} name="Avanzamento" />);
+      rerender(<PercentageProgressBar value={to} name="Avanzamento" />);
 
-    const records = changes.takeRecords();
-    const bar = screen.getByRole("progressbar");
-    const labels = records.filter(
-      (record) => !bar.contains(record.target) && record.target !== bar.parentElement,
-    );
-    expect(labels.filter((record) => record.attributeName === "style")).toEqual([]);
-    expect([...new Set(labels.map((record) => record.target.textContent))].filter(Boolean)).toEqual(label);
-    // The fill, and the property on the bar's box that the label's halves follow.
-    const changed = new Set(records.map((record) => record.target));
-    expect(changed).toContain(bar.firstElementChild);
-    expect(changed).toContain(bar.parentElement);
-  });
+      const records = changes.takeRecords();
+      const box = container.firstElementChild as HTMLElement;
+      expect(filledPercent(container)).toBeCloseTo(to * 100, 10);
+      const inside = records.filter((record) => record.target !== box);
+      const texts = [...new Set(inside.map((record) => record.target.textContent))].filter(Boolean);
+      expect(texts).toEqual(label);
+      if (label.length === 0) expect(inside).toEqual([]);
+    },
+  );
 
   it("is 30 high with semicircular ends, and its bold label of 14 at the default text size sits on top", () => {
     render(<PercentageProgressBar value={0.5} name="Avanzamento" />);
