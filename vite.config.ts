@@ -75,19 +75,21 @@ function offlineWebApp(): Plugin[] {
         { src: "maskable-icon-512x512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
       ],
     } as Record<string, unknown>,
-    // The web manifest joins the list after the files found on disk, so it gets its digest here.
+    // Digests are taken in the folder this build writes, also when the command line moves it. The web
+    // manifest joins the list after the files found on disk, so it gets its digest here.
     integration: {
-      beforeBuildServiceWorker: (options) => {
-        options.injectManifest.additionalManifestEntries = withIntegrity(
-          OUT_DIR,
-          (options.injectManifest.additionalManifestEntries ?? []).map((entry) =>
+      beforeBuildServiceWorker: ({ injectManifest }) => {
+        const outDir = injectManifest.globDirectory;
+        injectManifest.additionalManifestEntries = withIntegrity(
+          outDir,
+          (injectManifest.additionalManifestEntries ?? []).map((entry) =>
             typeof entry === "string" ? { url: entry, revision: null } : entry,
           ),
         );
+        injectManifest.manifestTransforms = [(files) => ({ manifest: withIntegrity(outDir, files) })];
       },
     },
     injectManifest: {
-      manifestTransforms: [(files) => ({ manifest: withIntegrity(OUT_DIR, files) })],
       globPatterns: ["**/*.{html,js,css,svg,png,ebl}"],
       globIgnores: ["assets/native-*", "service_worker.js"],
       // The release image may outgrow the stand-in several times over.
