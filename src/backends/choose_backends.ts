@@ -3,6 +3,7 @@ import { installPauseTimer } from "../platform/delay";
 import { type MemoryOnlyRecord, PlatformServices } from "../platform/services/platform_services";
 import type { NavigatorKey } from "../platform/viewmodel/screen_navigator";
 import type { WorkInProgress } from "../platform/work_in_progress";
+import { afterStart } from "./after_start";
 import { documentVisibility } from "./document_visibility";
 
 /**
@@ -15,7 +16,7 @@ export async function installBackends(
   work: WorkInProgress,
   record: MemoryOnlyRecord,
 ): Promise<void> {
-  loadSteadyPauseTimer();
+  afterStart(loadSteadyPauseTimer);
   if (runsInNativeShell()) {
     const native = await import("./native/install");
     native.install(navigatorKey, work);
@@ -48,8 +49,9 @@ function runsInNativeShell(): boolean {
 
 /**
  * The protocol's pauses in a hidden page also run on a dedicated worker's timer, which a hidden page or a
- * phone app in the background does not throttle. Loaded apart from the first screen's code; until it is there, and wherever a
- * worker cannot start, the page's own timers time the pauses alone.
+ * phone app in the background does not throttle. Loaded after the first screen, apart from its code; until it is
+ * there, and wherever a worker cannot start, the page's own timers time the pauses alone. A transfer comes after a
+ * check of over 9 s, so it never runs before it.
  */
 function loadSteadyPauseTimer(): void {
   import("worker-timers").then(

@@ -3,6 +3,7 @@ import { BleCentral } from "../../platform/ble/central";
 import type { MemoryOnlyRecord } from "../../platform/services/platform_services";
 import type { NavigatorKey } from "../../platform/viewmodel/screen_navigator";
 import type { WorkInProgress } from "../../platform/work_in_progress";
+import { afterStart } from "../after_start";
 import { OfflineCopy } from "./offline_copy";
 import { browserBluetooth } from "./web_bluetooth_api";
 import { WebBluetoothCentral } from "./web_bluetooth_central";
@@ -20,10 +21,13 @@ export function install(navigatorKey: NavigatorKey, work: WorkInProgress, record
  */
 function releaseAssets(): ((key: string) => Promise<Uint8Array>) | undefined {
   if (!import.meta.env.PROD) return undefined;
-  navigator.serviceWorker?.register("./service_worker.js").catch(() => {
-    // Refused (no secure context, storage off): the app still runs while online.
-  });
   const copy = new OfflineCopy(globalThis.caches, new URL("./", location.href).href);
-  copy.keep(FIRMWARE_IMAGE_ASSET).catch(() => {});
+  // After the first screen: the worker's install then also finds the files the page loaded in the HTTP cache.
+  afterStart(() => {
+    navigator.serviceWorker?.register("./service_worker.js").catch(() => {
+      // Refused (no secure context, storage off): the app still runs while online.
+    });
+    copy.keep(FIRMWARE_IMAGE_ASSET).catch(() => {});
+  });
   return (key) => copy.load(key);
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import firmwareImageUrl from "../../../assets/brenvald_BGM111_V2_7A.ebl?url";
 import { FIRMWARE_IMAGE_ASSET } from "../../../src/app/thermostat_protocol";
+import { AFTER_START_MS } from "../../../src/backends/after_start";
 import { install } from "../../../src/backends/web/install";
 import { precacheName } from "../../../src/backends/web/precache";
 import { BleCentral } from "../../../src/platform/ble/central";
@@ -43,9 +44,15 @@ describe("the browser backend at start-up", () => {
     const register = serviceWorkers(async () => ({}));
     const fetch = stubNetwork(async () => new Response(PACKAGED_IMAGE.slice()));
 
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
     start();
-    // Kept once its bytes proved to be the packaged file, off the start-up's path.
+    // Neither while the first screen is built, nor before the image proved to be the packaged file.
     const kept = () => [...(stores.get(precacheName(new URL("./", location.href).href))?.keys() ?? [])];
+    await vi.advanceTimersByTimeAsync(AFTER_START_MS - 1);
+    expect(register).not.toHaveBeenCalled();
+    expect(fetch).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
     await vi.waitFor(() => expect(kept()).toEqual([firmwareImageUrl]));
     fetch.mockImplementation(offline);
 
