@@ -24,7 +24,13 @@ import {
   type RecorderScope,
 } from "../../tests/e2e/support/page_recorder";
 import { installBarePage } from "./bare_page";
-import { installPageMarks, type PageMarks, type PageRecords, type SimBench } from "./page_records";
+import {
+  DONE_SHOWN,
+  installPageMarks,
+  type PageMarks,
+  type PageRecords,
+  type SimBench,
+} from "./page_records";
 import { BENCH_ORIGIN, RELEASE_URL, SIM_URL } from "./server";
 
 /** The pause after each chunk, as the app reads it, so the recorder always watches the app's own timer. */
@@ -58,10 +64,23 @@ async function prepare(page: Page, image: Uint8Array, countWritesOnly = false): 
   const recording: RecorderOptions = countWritesOnly
     ? { writes: "count" }
     : { writes: "timed", timersOfMs: PAUSE_MS };
+  let shown = () => {};
+  doneShown.set(page, new Promise<void>((resolve) => (shown = resolve)));
+  await page.exposeFunction(DONE_SHOWN, () => shown());
   await page.addInitScript(installPageRecorder, recording);
-  await page.addInitScript(installPageMarks, { proceed: TEXTS.proceed, done: TEXTS.updateDone });
+  await page.addInitScript(installPageMarks, {
+    proceed: TEXTS.proceed,
+    done: TEXTS.updateDone,
+    doneShown: DONE_SHOWN,
+  });
   await routeFirmwareImage(page, image);
 }
+
+/**
+ * Resolves when the page's own marks see the done text. Waiting on a locator instead would query the page's
+ * whole tree after each of its changes, a cost that grows with the page's size and would count as the app's.
+ */
+const doneShown = new WeakMap<Page, Promise<void>>();
 
 /** Whether the page has made at least `least` writes without response; for page.waitForFunction. */
 export function madeDataWrites(least: number): boolean {
@@ -160,8 +179,18 @@ export async function offerUpdateOverSimulator(page: Page, image: Uint8Array): P
 
 /** Clicks "CONTINUA" and waits, bounded, for the done text. */
 export async function runUpdate(page: Page, chunks: number, extraMs = 0): Promise<void> {
+  const shown = doneShown.get(page);
+  if (!shown) throw new Error("The page was not prepared for a bench run");
   await page.getByRole("button", { name: TEXTS.proceed }).click();
-  await page.getByText(TEXTS.updateDone).waitFor({ timeout: floorMs(chunks) * 1.5 + 20_000 + extraMs });
+  const timeoutMs = floorMs(chunks) * 1.5 + 20_000 + extraMs;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`"${TEXTS.updateDone}" not shown in ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+  });
+  await Promise.race([shown, late]).finally(() => clearTimeout(timer));
 }
 
 export async function pageRecords(page: Page): Promise<PageRecords> {

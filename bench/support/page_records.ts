@@ -35,6 +35,9 @@ export interface PageRecords extends PageMarks {
   readonly pauseTimers: number[];
 }
 
+/** The function the bench gives the page, which its marks call once the done text shows. */
+export const DONE_SHOWN = "benchDoneShown";
+
 /** What the bench's own marks note in the page. */
 export interface PageMarks {
   clickedAt: number;
@@ -57,7 +60,8 @@ export interface SimBench {
  * lock request and release, and the page's visibility, freeze and resume events. Self-contained, since it is
  * sent to the page as source.
  */
-export function installPageMarks(texts: { proceed: string; done: string }): void {
+export function installPageMarks(marks: { proceed: string; done: string; doneShown: string }): void {
+  const { proceed, done, doneShown } = marks;
   const records: PageMarks = {
     clickedAt: Number.NaN,
     doneAt: Number.NaN,
@@ -70,15 +74,19 @@ export function installPageMarks(texts: { proceed: string; done: string }): void
     "click",
     (event) => {
       const button = (event.target as Element | null)?.closest?.("button");
-      if (Number.isNaN(records.clickedAt) && button?.textContent?.includes(texts.proceed)) {
+      if (Number.isNaN(records.clickedAt) && button?.textContent?.includes(proceed)) {
         records.clickedAt = performance.now();
       }
     },
     true,
   );
-  new MutationObserver(() => {
+  // Only what changed is read: the whole page's text after each change would cost more, the bigger the page.
+  new MutationObserver((changes) => {
     if (Number.isNaN(records.clickedAt) || !Number.isNaN(records.doneAt)) return;
-    if (document.body?.textContent?.includes(texts.done)) records.doneAt = performance.now();
+    if (changes.some((change) => change.target.textContent?.includes(done))) {
+      records.doneAt = performance.now();
+      (window as unknown as Record<string, (() => void) | undefined>)[doneShown]?.();
+    }
   }).observe(document, { subtree: true, childList: true, characterData: true });
 
   const wakeLock = navigator.wakeLock;

@@ -34,7 +34,16 @@ const TYPES: Record<string, string> = {
 export async function serveBuilds(
   releaseDir: string,
   simDir: string,
-  { port = BENCH_PORT, headers = {} }: { port?: number; headers?: Readonly<Record<string, string>> } = {},
+  {
+    port = BENCH_PORT,
+    headers = {},
+    onSent,
+  }: {
+    port?: number;
+    headers?: Readonly<Record<string, string>>;
+    /** Told of each file the server sends, with its size in bytes. */
+    onSent?: (path: string, bytes: number) => void;
+  } = {},
 ): Promise<Server> {
   const server = createServer(async (request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? "/", BENCH_ORIGIN).pathname);
@@ -49,6 +58,7 @@ export async function serveBuilds(
         "cache-control": rest.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache",
       });
       response.end(body);
+      onSent?.(path, body.length);
     } catch {
       response.writeHead(404).end();
     }
