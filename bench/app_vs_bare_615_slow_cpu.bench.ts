@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { compareWithBarePage } from "./support/versus_bare";
 
-// The CPU of a low-end phone; the known work is added here, where the app's own work weighs most.
+// The CPU of a low-end phone; the known work and the plain bar are added here, where the app's own work weighs most.
 compareWithBarePage([
   {
     label: "Web Bluetooth, the packaged image",
@@ -11,5 +11,6 @@ compareWithBarePage([
     pairs: 12,
     cpuRate: 4,
     knownWork: true,
+    plainBar: true,
   },
 ]);

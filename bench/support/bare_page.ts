@@ -19,6 +19,11 @@ export interface BareExchange {
   readonly done: string;
   /** Main-thread work added after each chunk's pause, for the bench to show it can see that much. */
   readonly extraWorkPerChunkUs: number;
+  /**
+   * Shows the least that any screen of the update must: a bar whose fill moves to the exact fraction after each
+   * chunk, on a layer of its own, and its whole percentage as text when that changes.
+   */
+  readonly drawsBar: boolean;
 }
 
 /**
@@ -44,6 +49,22 @@ export function installBarePage(exchange: BareExchange): void {
       onClick().catch((error: unknown) => show(`failed: ${String(error)}`));
     };
     document.body.append(element);
+  };
+  const progressBar = () => {
+    const track = document.createElement("div");
+    track.style.cssText = "position:relative;height:30px;overflow:hidden;border-radius:15px;background:#fcc";
+    const fill = document.createElement("div");
+    fill.style.cssText =
+      "position:absolute;inset:0;background:#f00;will-change:transform;transform:translateX(-100%)";
+    const label = document.createElement("span");
+    label.style.cssText = "position:absolute;inset:0;text-align:center;line-height:30px;font-weight:700";
+    track.append(fill, label);
+    document.body.append(track);
+    return (fraction: number) => {
+      fill.style.transform = `translateX(${fraction * 100 - 100}%)`;
+      const text = `${Math.round(fraction * 100)} %`;
+      if (label.textContent !== text) label.textContent = text;
+    };
   };
   button("connetti", async () => {
     const bluetooth = (navigator as Navigator & { bluetooth: WebBluetooth }).bluetooth;
@@ -86,9 +107,11 @@ export function installBarePage(exchange: BareExchange): void {
       for (let start = 0; start < image.length; start += exchange.chunkSize) {
         chunks.push(image.slice(start, start + exchange.chunkSize));
       }
-      for (const chunk of chunks) {
+      const bar = exchange.drawsBar ? progressBar() : undefined;
+      for (const [k, chunk] of chunks.entries()) {
         await data.writeValueWithoutResponse(chunk);
         await pause(pauses.afterChunk);
+        bar?.((k + 1) / chunks.length);
         const busyUntil = performance.now() + exchange.extraWorkPerChunkUs / 1000;
         while (performance.now() < busyUntil) {
           // Known work, as a screen's rebuild would be.

@@ -136,7 +136,8 @@ export async function startPageWithoutApp<Args>(
 
 /**
  * The bare page (no app) over the emulated thermostat, up to its "CONTINUA" button; `headers` go with its HTML,
- * and `extraWorkPerChunkUs` of main-thread work follows each chunk's pause.
+ * `extraWorkPerChunkUs` of main-thread work follows each chunk's pause, and with `drawsBar` a plain bar shows
+ * the progress.
  */
 export async function offerUpdateOnBarePage(
   page: Page,
@@ -144,6 +145,7 @@ export async function offerUpdateOnBarePage(
   image: Uint8Array,
   headers: Readonly<Record<string, string>> = {},
   extraWorkPerChunkUs = 0,
+  drawsBar = false,
 ): Promise<void> {
   await prepare(page, image);
   await startPageWithoutApp(page, bluetooth, THERMOSTAT, {
@@ -165,6 +167,7 @@ export async function offerUpdateOnBarePage(
       proceed: TEXTS.proceed,
       done: TEXTS.updateDone,
       extraWorkPerChunkUs,
+      drawsBar,
     },
   });
   await page.getByRole("button", { name: TEXTS.proceed }).waitFor({ timeout: CHECK_TIMEOUT_MS });

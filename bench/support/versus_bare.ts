@@ -39,10 +39,12 @@ export interface Transfer {
   readonly cpuRate: number;
   /** Also runs the bare page with the known work beside each pair, and reports whether it was found. */
   readonly knownWork?: boolean;
+  /** Also runs the bare page with a plain bar beside each pair: the least main-thread time a shown progress costs. */
+  readonly plainBar?: boolean;
 }
 
-/** The app, the bare page, and the bare page with the known work added. */
-type Kind = "app" | "bare" | "bare-known-work";
+/** The app, the bare page, the bare page with the known work added, and the bare page with a plain bar. */
+type Kind = "app" | "bare" | "bare-known-work" | "bare-plain-bar";
 
 interface Run {
   readonly kind: Kind;
@@ -159,17 +161,25 @@ function mainThreadRow(
   app: readonly Run[],
   bare: readonly Run[],
   slowed: boolean,
+  plainBar: readonly Run[],
 ) {
   const perChunk = (run: Run) => run.mainThreadMs / run.chunks;
   const { typical, low, high } = pairRatios(app, bare, perChunk);
   const appMs = median(app.map(perChunk));
   const bareMs = median(bare.map(perChunk));
+  const withBar = pairRatios(plainBar, bare, perChunk);
+  const floor =
+    plainBar.length > 0
+      ? `; the bare page with a plain bar (one moved layer and its text per chunk): ` +
+        `${ms(median(plainBar.map(perChunk)), 2)} = ${withBar.typical.toFixed(2)} × (95 % interval ` +
+        `${withBar.low.toFixed(2)}–${withBar.high.toFixed(2)})`
+      : "";
   return {
     order,
     measure,
     figure:
       `app ${ms(appMs, 2)} / bare ${ms(bareMs, 2)} = ${typical.toFixed(2)} × (95 % interval ` +
-      `${low.toFixed(2)}–${high.toFixed(2)}); ${loadText([...app, ...bare])}`,
+      `${low.toFixed(2)}–${high.toFixed(2)})${floor}; ${loadText([...app, ...bare, ...plainBar])}`,
     target: slowed ? `at most ${MOST_MAIN_THREAD_OVER_BARE} × the bare page's` : "",
     ...(slowed ? { met: typical <= MOST_MAIN_THREAD_OVER_BARE } : {}),
   };
@@ -269,6 +279,7 @@ function report(transfer: Transfer, chunks: number): void {
       app,
       bare,
       cpuRate > 1,
+      loadRuns(chunks, cpuRate, "bare-plain-bar"),
     ),
   );
   if (transfer.knownWork) {
@@ -298,7 +309,10 @@ async function runOnce(
   const chunks = Math.ceil(transfer.image.length / 244);
   const loadAtStart = loadavg()[0] as number;
   if (kind === "app") await offerUpdateOverWebBluetooth(page, bluetooth, transfer.image);
-  else await offerUpdateOnBarePage(page, bluetooth, transfer.image, {}, kind === "bare" ? 0 : KNOWN_WORK_US);
+  else {
+    const knownWorkUs = kind === "bare-known-work" ? KNOWN_WORK_US : 0;
+    await offerUpdateOnBarePage(page, bluetooth, transfer.image, {}, knownWorkUs, kind === "bare-plain-bar");
+  }
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: transfer.cpuRate });
   const sinceClick = await mainThreadTime(page);
@@ -315,13 +329,18 @@ async function runOnce(
 
 /**
  * For each transfer, `pairs` updates by the release build and as many by the bare page over the same emulated
- * thermostat, alternating (with the known work, a third run beside each pair), then one report. Tests of one
+ * thermostat, alternating (with the known work or the plain bar, further runs beside each pair), then one report. Tests of one
  * file run in order; one browser each, since reloading the page would end the emulation.
  */
 export function compareWithBarePage(transfers: readonly Transfer[]): void {
   for (const transfer of transfers) {
     const chunks = Math.ceil(transfer.image.length / 244);
-    const kinds: Kind[] = transfer.knownWork ? ["app", "bare", "bare-known-work"] : ["app", "bare"];
+    const kinds: Kind[] = [
+      "app",
+      "bare",
+      ...(transfer.knownWork ? (["bare-known-work"] as const) : []),
+      ...(transfer.plainBar ? (["bare-plain-bar"] as const) : []),
+    ];
     const cpu = cpuText(transfer.cpuRate);
     for (let run = 1; run <= transfer.pairs; run++) {
       for (const kind of kinds) {
