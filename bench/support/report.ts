@@ -39,8 +39,8 @@ const seconds = (ms: number) => `${ms / 1000} s`;
 const METHOD = `## How each figure is taken
 
 All runs are in one headless Chromium per bench file (one per run over Web Bluetooth), three files at a time
-(the memory runs and the two files of app against bare page beside the rest). The machine is shared with other
-engineers' test runs, so figures move with its load; the load average at the start is given above.
+(the memory runs and the files of app against bare page beside the rest). Figures move with the machine's load:
+the load average at the start is given above, and each comparison gives the loads seen during its runs.
 Times are on the page's own clock (\`performance.now\`), recorded by scripts the bench adds to the page
 (\`page.addInitScript\`) or by the bench build's entry; the app's code carries no instrumentation.
 
@@ -49,7 +49,8 @@ Times are on the page's own clock (\`performance.now\`), recorded by scripts the
   \`bench/sim\`, a production build of the same app whose entry installs simulated thermostats (no link latency)
   instead of the browser's Bluetooth; the release build does not contain the simulator.
 - **Transfer pacing**: the image is served in place of the packaged one (\`page.route\` on the .ebl request). Total:
-  from the "CONTINUA" click to the first frame's DOM holding "Aggiornamento firmware completato", against the
+  from the "CONTINUA" click to the first change of the DOM that shows "Aggiornamento firmware completato" (the
+  bench's marks read only the changed nodes and tell the bench, which queries nothing in the page meanwhile), against the
   floor of the protocol's pauses, ${seconds(2 * PAUSES_MS.duringDataLookup)} + n × ${PAUSES_MS.afterChunk} ms + ${seconds(PAUSES_MS.beforeEnd)}. Per chunk: the time from one data write to the next, less
   the ${PAUSES_MS.afterChunk} ms pause (n − 1 gaps; the last chunk is followed by the ${seconds(PAUSES_MS.beforeEnd)} pause instead). Over Web Bluetooth these
   rows are of the app's run with the median total.
@@ -68,7 +69,10 @@ Times are on the page's own clock (\`performance.now\`), recorded by scripts the
   time per chunk: CDP \`Performance.getMetrics\` \`TaskDuration\` from "CONTINUA" to done, divided by the chunks.
   Resolution: at 615 chunks with the slowed CPU a third run beside each pair is the bare page with 150 µs of
   busy main-thread work after each chunk's pause (about 0.3 % of a chunk); its ratio to the bare run of its pair
-  is reported, and the work counts as found when the whole interval lies above 1.
+  is reported, and the work counts as found when the whole interval lies above 1. Beside them a fourth run, the
+  bare page with a plain bar (one element moved by a transform on a layer of its own after each chunk, and its
+  whole percentage as text when that changes): the least main-thread time that a progress shown after each chunk
+  costs.
 - **Work per chunk**: on the simulated build, \`notifyChanged\` is wrapped. The device screen rebuilds a few
   milliseconds after the notification, in a timer: a timer of the same length set just before the notification
   fires just before the rebuild, one set just after it fires after the rebuild and commit, then reads layout.
@@ -85,11 +89,18 @@ Times are on the page's own clock (\`performance.now\`), recorded by scripts the
 - **Memory**: an update of 150 KB (the packaged image's size) and one of 1 MB. CDP \`Runtime.getHeapUsage\` (V8 heap in use plus array-buffer backing stores, where the image
   lives), sampled every 100 ms; garbage collected (\`HeapProfiler.collectGarbage\`) before the baseline, halfway
   ("live") and after the update.
-- **Start**: five cold loads of the release build, each in a fresh browser context (empty cache), and five warm
-  ones in a context whose first load filled its HTTP cache and compiled-code cache (the bench's server lets the
-  hashed files be cached for good, as a web server would); time from the navigation's start to the end of the
-  animation frame that first holds the "AVVIA RICERCA" button, and First Contentful Paint. Size: every .js and
-  .css file of the release build, gzip level 9; and the first load: what the page loads plus the service worker.
+- **Start**: seven cold loads of the release build, each in a fresh browser context (empty cache), at the
+  machine's CPU and seven with the page's CPU slowed 4× from the navigation on; beside the slowed ones, seven cold
+  loads of a hand-written page with the same first screen in one file (title bar, instruction, and the button
+  added once \`navigator.bluetooth.getAvailability()\` answers), the floor; and seven warm loads in a context whose
+  first load filled its HTTP cache and compiled-code cache (the bench's server lets the hashed files be cached for
+  good, as a web server would). Time from the navigation's start to the end of the animation frame that first
+  holds the "AVVIA RICERCA" button, and First Contentful Paint. Size: every .js and .css file of the release
+  build, gzip level 9; and the first load: what the page loads plus the service worker.
+- **First visit**: a fresh browser context opens the release build from a server of its own that counts what it
+  sends, until the service worker is active; the bytes are uncompressed, and a file sent more than once is named.
+  With \`NEMBRA_BENCH_EARLIER_BUILD\` (a folder with a release build of another commit, named by
+  \`NEMBRA_BENCH_EARLIER_NAME\`) the same visit of that build is reported beside it.
 - **Crowd**: the simulated build's discovery screen with 1000 scan records, 100 of them "Quendal8"; each sample is
   one more report of a known record (a new list of 1000), timed like the work per chunk. (Each re-report leaves the rows as they were, so the rebuild changes no DOM and layout costs next to nothing.)
 - **Hidden page**: in the middle of a 100-chunk update the bench opens another tab in front and asks CDP to
