@@ -30,8 +30,17 @@ const writes: WriteSample[] = [];
  * before the notification fires just before the rebuild, one set just after fires once it is committed.
  */
 function timeNotifications(): void {
-  const notify = ViewModel.prototype.notifyChanged;
-  ViewModel.prototype.notifyChanged = function (this: ViewModel) {
+  // Both ways a model notifies: a chunk's progress goes through the one that rebuilds only the bar.
+  const prototype = ViewModel.prototype as unknown as Record<
+    "notifyChanged" | "notifyFigureChanged",
+    () => void
+  >;
+  for (const name of ["notifyChanged", "notifyFigureChanged"] as const)
+    prototype[name] = timed(prototype[name]);
+}
+
+function timed(notify: () => void): () => void {
+  return function (this: ViewModel) {
     const device = this instanceof DeviceViewModel;
     let rebuildFrom = Number.NaN;
     if (device) setTimeout(() => (rebuildFrom = performance.now()), REBUILD_DELAY_MS);

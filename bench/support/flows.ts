@@ -64,9 +64,11 @@ async function prepare(page: Page, image: Uint8Array, countWritesOnly = false): 
   const recording: RecorderOptions = countWritesOnly
     ? { writes: "count" }
     : { writes: "timed", timersOfMs: PAUSE_MS };
-  let shown = () => {};
-  doneShown.set(page, new Promise<void>((resolve) => (shown = resolve)));
-  await page.exposeFunction(DONE_SHOWN, () => shown());
+  const exposed = doneShown.has(page);
+  let resolve = () => {};
+  doneShown.set(page, { shown: new Promise<void>((done) => (resolve = done)), resolve: () => resolve() });
+  // Once per page: a page prepared again for another run keeps the function, which tells the latest run.
+  if (!exposed) await page.exposeFunction(DONE_SHOWN, () => doneShown.get(page)?.resolve());
   await page.addInitScript(installPageRecorder, recording);
   await page.addInitScript(installPageMarks, {
     proceed: TEXTS.proceed,
@@ -80,7 +82,7 @@ async function prepare(page: Page, image: Uint8Array, countWritesOnly = false): 
  * Resolves when the page's own marks see the done text. Waiting on a locator instead would query the page's
  * whole tree after each of its changes, a cost that grows with the page's size and would count as the app's.
  */
-const doneShown = new WeakMap<Page, Promise<void>>();
+const doneShown = new WeakMap<Page, { readonly shown: Promise<void>; readonly resolve: () => void }>();
 
 /** Whether the page has made at least `least` writes without response; for page.waitForFunction. */
 export function madeDataWrites(least: number): boolean {
@@ -182,7 +184,7 @@ export async function offerUpdateOverSimulator(page: Page, image: Uint8Array): P
 
 /** Clicks "CONTINUA" and waits, bounded, for the done text. */
 export async function runUpdate(page: Page, chunks: number, extraMs = 0): Promise<void> {
-  const shown = doneShown.get(page);
+  const shown = doneShown.get(page)?.shown;
   if (!shown) throw new Error("The page was not prepared for a bench run");
   await page.getByRole("button", { name: TEXTS.proceed }).click();
   const timeoutMs = floorMs(chunks) * 1.5 + 20_000 + extraMs;
