@@ -66,7 +66,8 @@ async function prepare(page: Page, image: Uint8Array, countWritesOnly = false): 
     : { writes: "timed", timersOfMs: PAUSE_MS };
   const exposed = doneShown.has(page);
   let resolve = () => {};
-  doneShown.set(page, { shown: new Promise<void>((done) => (resolve = done)), resolve: () => resolve() });
+  const shown = new Promise<void>((done) => (resolve = done));
+  doneShown.set(page, { shown, resolve });
   // Once per page: a page prepared again for another run keeps the function, which tells the latest run.
   if (!exposed) await page.exposeFunction(DONE_SHOWN, () => doneShown.get(page)?.resolve());
   await page.addInitScript(installPageRecorder, recording);
